@@ -1,0 +1,42 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const E2E_TZ = 'America/Argentina/Buenos_Aires';
+
+/** Starts the reference server on a fresh database for the whole run; returns its teardown. */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const port = process.env['E2E_PORT'] ?? '8199';
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-e2e-'));
+  const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: port,
+      HOST: '127.0.0.1',
+      TZ: E2E_TZ,
+      TAVELO_DB: join(dataDir, 'tavelo.sqlite'),
+      TAVELO_UPLOADS: join(dataDir, 'uploads'),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
+  await waitFor(`http://127.0.0.1:${port}/`, server);
+  return async () => {
+    if (server.pid) process.kill(-server.pid, 'SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}
+
+async function waitFor(url: string, server: ReturnType<typeof spawn>): Promise<void> {
+  for (let attempt = 0; attempt < 150; attempt++) {
+    if (server.exitCode !== null) throw new Error(`the server exited with ${server.exitCode}`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`the server did not answer at ${url}`);
+}

@@ -1,0 +1,25 @@
+import { inject } from '@angular/core';
+import { Routes } from '@angular/router';
+import { AutGuardService } from '../service/auth/aut-guard.service';
+
+const signedIn = () => inject(AutGuardService).canActivate();
+const pending = () => import('./components/pending/pending.page').then((m) => m.PendingPage);
+
+// No catch-all: any other path is refused and the current screen stays.
+export const routes: Routes = [
+  { path: '', redirectTo: 'home', pathMatch: 'full' },
+  {
+    path: 'home',
+    canActivate: [signedIn],
+    loadComponent: () => import('./home/home.page').then((m) => m.HomePage),
+  },
+  { path: 'contact', loadComponent: pending, data: { title: 'Soporte' } },
+  { path: 'chat', loadComponent: pending, data: { title: 'Chat' } },
+  { path: 'history', loadComponent: pending, data: { title: 'Viajes Realizados' } },
+  { path: 'profile', loadComponent: pending, data: { title: 'Perfil' } },
+  { path: 'trip-end', loadComponent: pending, data: { title: 'Final del Recorrido' } },
+  { path: 'trip-payment', loadComponent: pending, data: { title: 'Final de Recorrido' } },
+  { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
+  { path: 'reservation', loadComponent: pending, data: { title: 'Reservas Pendientes' } },
+  { path: 'reset-password', loadComponent: pending, data: { title: 'Cambiar contraseña' } },
+];

@@ -1,0 +1,86 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { addIcons } from 'ionicons';
+import { logInOutline } from 'ionicons/icons';
+import { environment } from '../../environments/environment';
+import { InAppBrowserPort } from '../../platform/device';
+import { KeyValueStore } from '../../platform/storage';
+import { LoadingPort, MenuPort, NavPort } from '../../platform/ui';
+import { AlertService } from '../../service/alert/alert.service';
+import { AuthenticatedService } from '../../service/authenticated/authenticated.service';
+import { NotificationService } from '../../service/notification/notification.service';
+import { FCM_TOKEN_KEY, UserService } from '../../service/user/user.service';
+
+export const LOGIN_REFUSED =
+  'El usuario y contraseña ingresados no corresponde con ningun usuario registrado';
+
+@Component({
+  selector: 'app-login',
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon],
+})
+export class LoginPage {
+  private readonly store = inject(KeyValueStore);
+  private readonly users = inject(UserService);
+  private readonly auth = inject(AuthenticatedService);
+  private readonly notifications = inject(NotificationService);
+  private readonly alerts = inject(AlertService);
+  private readonly loading = inject(LoadingPort);
+  private readonly menu = inject(MenuPort);
+  private readonly nav = inject(NavPort);
+  private readonly browser = inject(InAppBrowserPort);
+
+  readonly email = signal('');
+  readonly password = signal('');
+
+  constructor() {
+    addIcons({ logInOutline });
+    void this.menu.enable(false);
+  }
+
+  async submit(): Promise<void> {
+    const token = await this.pushToken();
+    if (token === undefined) return;
+    const overlay = await this.loading.show('Cargando...');
+    try {
+      await this.users.login({
+        email: this.email(),
+        password: this.password(),
+        user_type: 'driver',
+        fcm_token: token,
+        remember_me: 'true',
+      });
+    } catch {
+      await overlay.dismiss();
+      await this.alerts.alert(LOGIN_REFUSED);
+      return;
+    }
+    this.auth.authState.next(true);
+    await overlay.dismiss();
+    await this.menu.enable(true);
+    await this.nav.replace('home');
+  }
+
+  async goToPolicies(): Promise<void> {
+    await this.browser.open(environment.LEGAL_NOTICE_URL);
+  }
+
+  /** The stored push token; without one, asks the push service once more. */
+  private async pushToken(): Promise<string | undefined> {
+    try {
+      return await this.store.get<string>(FCM_TOKEN_KEY);
+    } catch {
+      await this.notifications.FirebaseTokenRefresh();
+      await this.notifications.firebaseOption();
+      return this.store.get<string>(FCM_TOKEN_KEY).catch(() => undefined);
+    }
+  }
+}

@@ -1,0 +1,115 @@
+import { Injectable } from '@angular/core';
+import { Browser } from '@capacitor/browser';
+import { Capacitor } from '@capacitor/core';
+import { Dialog } from '@capacitor/dialog';
+import { Geolocation } from '@capacitor/geolocation';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+@Injectable({ providedIn: 'root', useFactory: () => new CapacitorGeolocation() })
+export abstract class GeolocationPort {
+  /** The device's current position, asked with high accuracy; fails when the device gives none. */
+  abstract currentPosition(): Promise<Position>;
+}
+
+export class CapacitorGeolocation extends GeolocationPort {
+  async currentPosition(): Promise<Position> {
+    const { coords } = await Geolocation.getCurrentPosition({ enableHighAccuracy: true });
+    return { latitude: coords.latitude, longitude: coords.longitude };
+  }
+}
+
+/** The prompt was declined by the user. */
+export const PROMPT_DECLINED = 4;
+
+@Injectable({ providedIn: 'root', useFactory: () => new BrowserLocationDiagnostics() })
+export abstract class LocationDiagnosticsPort {
+  abstract isLocationEnabled(): Promise<boolean>;
+  abstract canRequestHighAccuracy(): Promise<boolean>;
+  /** Asks the user to switch high-accuracy location on; a refusal fails with `{ code: 4 }`. */
+  abstract requestHighAccuracy(): Promise<void>;
+}
+
+/** In a browser "switched on" means the page already holds the location permission. */
+export class BrowserLocationDiagnostics extends LocationDiagnosticsPort {
+  async isLocationEnabled(): Promise<boolean> {
+    if (Capacitor.isNativePlatform()) {
+      const status = await Geolocation.checkPermissions();
+      return status.location === 'granted';
+    }
+    const status = await navigator.permissions.query({ name: 'geolocation' });
+    return status.state === 'granted';
+  }
+
+  async canRequestHighAccuracy(): Promise<boolean> {
+    return Capacitor.isNativePlatform() || 'geolocation' in navigator;
+  }
+
+  async requestHighAccuracy(): Promise<void> {
+    if (Capacitor.isNativePlatform()) {
+      const status = await Geolocation.requestPermissions({ permissions: ['location'] });
+      if (status.location !== 'granted') throw { code: PROMPT_DECLINED };
+      return;
+    }
+    await new Promise<void>((resolve, reject) =>
+      navigator.geolocation.getCurrentPosition(
+        () => resolve(),
+        (error) => reject({ code: error.code === error.PERMISSION_DENIED ? PROMPT_DECLINED : error.code }),
+        { enableHighAccuracy: true },
+      ),
+    );
+  }
+}
+
+@Injectable({ providedIn: 'root', useFactory: () => new CapacitorMessageBox() })
+export abstract class MessageBoxPort {
+  /** The platform's plain message box, outside the app's own dialogs. */
+  abstract show(message: string): Promise<void>;
+}
+
+export class CapacitorMessageBox extends MessageBoxPort {
+  async show(message: string): Promise<void> {
+    await Dialog.alert({ message });
+  }
+}
+
+@Injectable({ providedIn: 'root', useFactory: () => new CapacitorBrowser() })
+export abstract class InAppBrowserPort {
+  abstract open(url: string): Promise<void>;
+}
+
+export class CapacitorBrowser extends InAppBrowserPort {
+  async open(url: string): Promise<void> {
+    await Browser.open({ url });
+  }
+}
+
+@Injectable({ providedIn: 'root', useFactory: () => new CapacitorSystemUi() })
+export abstract class SystemUiPort {
+  abstract ready(): Promise<void>;
+  abstract setDefaultStatusBar(): Promise<void>;
+  abstract hideSplash(): Promise<void>;
+}
+
+export class CapacitorSystemUi extends SystemUiPort {
+  ready(): Promise<void> {
+    if (document.readyState !== 'loading') return Promise.resolve();
+    return new Promise((resolve) =>
+      document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+    );
+  }
+
+  async setDefaultStatusBar(): Promise<void> {
+    // The status bar plugin has no web implementation.
+    if (Capacitor.isNativePlatform()) await StatusBar.setStyle({ style: Style.Default });
+  }
+
+  async hideSplash(): Promise<void> {
+    await SplashScreen.hide();
+  }
+}

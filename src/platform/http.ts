@@ -1,0 +1,73 @@
+import { Injectable } from '@angular/core';
+
+export type FieldValue = string | number | boolean | null | undefined;
+export type FormFields = Record<string, FieldValue>;
+
+/** A reply the HTTP client accepted as a success. */
+export interface HttpReply {
+  status: number;
+  url: string;
+  data: string;
+}
+
+/** What a failed request rejects with: a transport error, a time-out or a non-2xx status. */
+export interface HttpFailure {
+  status: number;
+  url: string;
+  error: string;
+}
+
+export const REQUEST_TIMEOUT_MS = 60_000;
+
+@Injectable({ providedIn: 'root', useFactory: () => new FetchHttpClient() })
+export abstract class HttpClientPort {
+  /** POST with the fields form-encoded, the client's default body encoding. */
+  abstract post(url: string, fields?: FormFields): Promise<HttpReply>;
+  abstract get(url: string): Promise<HttpReply>;
+}
+
+export function encodeFields(fields: FormFields): string {
+  const body = new URLSearchParams();
+  for (const [name, value] of Object.entries(fields)) body.append(name, value == null ? '' : String(value));
+  return body.toString();
+}
+
+export class FetchHttpClient extends HttpClientPort {
+  constructor(private readonly timeoutMs = REQUEST_TIMEOUT_MS) {
+    super();
+  }
+
+  post(url: string, fields: FormFields = {}): Promise<HttpReply> {
+    return this.send(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+      body: encodeFields(fields),
+    });
+  }
+
+  get(url: string): Promise<HttpReply> {
+    return this.send(url, { method: 'GET' });
+  }
+
+  private async send(url: string, init: RequestInit): Promise<HttpReply> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
+    try {
+      const response = await fetch(url, { ...init, signal: abort.signal });
+      const data = await response.text();
+      if (!response.ok)
+        throw { status: response.status, url: response.url || url, error: data } satisfies HttpFailure;
+      return { status: response.status, url: response.url || url, data };
+    } catch (error) {
+      if (isHttpFailure(error)) throw error;
+      const message = abort.signal.aborted ? 'timeout' : String(error);
+      throw { status: 0, url, error: message } satisfies HttpFailure;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function isHttpFailure(value: unknown): value is HttpFailure {
+  return typeof value === 'object' && value !== null && 'status' in value && 'error' in value;
+}

@@ -1,0 +1,48 @@
+import { Injectable, inject } from '@angular/core';
+import { BehaviorSubject } from 'rxjs';
+import { SystemUiPort } from '../../platform/device';
+import { KeyValueStore } from '../../platform/storage';
+import { NavPort } from '../../platform/ui';
+import { DriverRecord, FCM_TOKEN_KEY, pictureAddress, USER_KEY, UserService } from '../user/user.service';
+
+@Injectable({ providedIn: 'root' })
+export class AuthenticatedService {
+  private readonly store = inject(KeyValueStore);
+  private readonly users = inject(UserService);
+  private readonly nav = inject(NavPort);
+
+  /** Watchers are called at once with the current value and on every assignment, also of the same value. */
+  readonly authState = new BehaviorSubject<boolean>(false);
+
+  /** Settles once the stored driver, if any, has been restored at platform readiness. */
+  readonly restored: Promise<void> = inject(SystemUiPort)
+    .ready()
+    .then(() => this.ifLoggedIn());
+
+  isAuthenticated(): boolean {
+    return this.authState.value;
+  }
+
+  async ifLoggedIn(): Promise<void> {
+    try {
+      const user = await this.store.get<DriverRecord>(USER_KEY);
+      this.users.user.set(user);
+      this.users.userPicture.set(pictureAddress(user.picture_file_name));
+      this.authState.next(true);
+    } catch (error) {
+      console.log('no stored driver', error);
+    }
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.store.remove(FCM_TOKEN_KEY);
+    } catch (error) {
+      console.log('sign-out stopped: the push token could not be removed', error);
+      return;
+    }
+    await this.nav.goWithoutHistory('login');
+    await this.users.log_out();
+    this.authState.next(false);
+  }
+}
