@@ -1,0 +1,72 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { KeyValueStore } from '../../platform/storage';
+import { LoadingPort } from '../../platform/ui';
+import { ApiService, parseReply } from '../api/api.service';
+import { TripEventBus } from '../events/event-bus';
+import { UserService } from '../user/user.service';
+import { ActiveTripRecord, StartedTrip, TripState, present, startedTripId } from './trip-record';
+
+export const APP_STATE_KEY = 'appState';
+
+/** The one trip the driver works on, and its stage. */
+@Injectable({ providedIn: 'root' })
+export class ProcessTripService {
+  private readonly api = inject(ApiService);
+  private readonly store = inject(KeyValueStore);
+  private readonly loading = inject(LoadingPort);
+  private readonly bus = inject(TripEventBus);
+  private readonly users = inject(UserService);
+
+  readonly appState = signal<TripState>(0);
+  readonly activeTrip = signal<ActiveTripRecord | null>(null);
+  readonly trip = signal<StartedTrip | null>(null);
+  readonly trip_request = signal<ActiveTripRecord | null>(null);
+  readonly agency_trip_pende = signal<'' | 'request'>('');
+
+  /** Recovers the trip in progress from the backend; never fails. */
+  async verifyActiveTrip(): Promise<void> {
+    const overlay = await this.loading.show('Verificando si hay viajes activos');
+    try {
+      const reply = await this.api.post('trip/verifyActiveTripApp', { driver_id: this.users.user()?.id });
+      const trips = parseReply<unknown>(reply);
+      await overlay.dismiss();
+      if (!Array.isArray(trips) || trips.length === 0) {
+        await this.setAppState(0);
+        return;
+      }
+      const running = trips[0] as ActiveTripRecord;
+      this.activeTrip.set(running);
+      switch (running.status) {
+        case 'passenger_arrived':
+          await this.setAppState('passenger_arrived');
+          this.bus.publish('trip:inCourse');
+          break;
+        case 'started':
+        case 'at_origin':
+          await this.setAppState(running.status);
+          break;
+      }
+    } catch (error) {
+      await overlay.dismiss();
+      console.log('active trip not recovered', error);
+    }
+  }
+
+  async setAppState(state: TripState): Promise<void> {
+    await this.store.set(APP_STATE_KEY, state);
+    this.appState.set(state);
+  }
+
+  /** Reports the new stage, then holds it (in memory only). */
+  async arriveTrip(status: 'at_origin' | 'passenger_arrived'): Promise<void> {
+    const active = this.activeTrip();
+    const tripId = present(active?.trip_id) ?? startedTripId(this.trip());
+    if (tripId === undefined) throw new Error('no trip id to report the stage with');
+    await this.api.post('trip/update_trip_status_app_driver', {
+      trip_id: tripId,
+      status,
+      trip_request_id: active?.trip_request_id,
+    });
+    this.appState.set(status);
+  }
+}

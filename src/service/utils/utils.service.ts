@@ -1,0 +1,99 @@
+import { Injectable, signal } from '@angular/core';
+
+/** Hours are unbounded; minutes and seconds run 0 to 59. */
+export interface ClockValue {
+  hr: number;
+  min: number;
+  sec: number;
+}
+
+/** The reply of the cost request, shown on the payment screen. */
+export interface TripCostSummary {
+  cost?: number | string;
+  distanceKm?: number | string;
+  trip_data?: {
+    trip_id?: number | string;
+    tolls_cost?: number | string;
+    costwait?: number | string;
+    parking?: number | string;
+    minute_wait?: number | string;
+    a_disposicion?: number | string;
+    [field: string]: unknown;
+  };
+  [field: string]: unknown;
+}
+
+const TICK_MS = 1000;
+
+export function zeroClock(): ClockValue {
+  return { hr: 0, min: 0, sec: 0 };
+}
+
+export function tick({ hr, min, sec }: ClockValue): ClockValue {
+  if (++sec < 60) return { hr, min, sec };
+  if (++min < 60) return { hr, min, sec: 0 };
+  return { hr: hr + 1, min: 0, sec: 0 };
+}
+
+/** The ride's trip clock and waiting clock, each on its own timer. */
+@Injectable({ providedIn: 'root' })
+export class UtilsService {
+  readonly timer = signal<ClockValue>(zeroClock());
+  readonly duration = signal(0);
+  readonly timerPause = signal<ClockValue>(zeroClock());
+  /** True: the screen offers "Espera"; false: "Continuar". */
+  readonly pauseButton = signal(true);
+  tripdata: TripCostSummary | null = null;
+
+  private interval?: ReturnType<typeof setInterval>;
+  private pauseInterval?: ReturnType<typeof setInterval>;
+
+  initTimer(): void {
+    clearInterval(this.interval);
+    this.interval = setInterval(() => this.setTimer(), TICK_MS);
+  }
+
+  setTimer(): void {
+    this.duration.update((seconds) => seconds + 1);
+    this.timer.update(tick);
+  }
+
+  unsetTimer(): void {
+    clearInterval(this.interval);
+    this.interval = undefined;
+    this.duration.set(0);
+    this.timer.set(zeroClock());
+  }
+
+  /** The waiting toggle: "Espera" starts the waiting clock, "Continuar" stops it. */
+  initTimerPause(): void {
+    this.pauseButton.update((offersWait) => !offersWait);
+    clearInterval(this.pauseInterval);
+    this.pauseInterval = this.pauseButton() ? undefined : setInterval(() => this.setTimerPause(), TICK_MS);
+  }
+
+  setTimerPause(): void {
+    this.timerPause.update(tick);
+  }
+
+  unsetTimerPause(): void {
+    clearInterval(this.pauseInterval);
+    this.pauseInterval = undefined;
+    this.timerPause.set(zeroClock());
+  }
+
+  /** Ends the ride: both clocks stop and keep their values. */
+  stopTimers(): void {
+    clearInterval(this.interval);
+    clearInterval(this.pauseInterval);
+    this.interval = this.pauseInterval = undefined;
+  }
+
+  /** The moment as "Y-M-D h:m:s" in local time, without leading zeros. */
+  datatime(date: Date): string {
+    return (
+      `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()} ` +
+      `${date.getHours()}:${date.getMinutes()}:${date.getSeconds()}`
+    );
+  }
+}
