@@ -1,10 +1,7 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { IonicSafeString } from '@ionic/core/components';
 import { Markup, toHtml } from './markup';
 
@@ -75,13 +72,16 @@ function safe(message: string | Markup): IonicSafeString {
   return new IonicSafeString(toHtml(message));
 }
 
+// The overlay controllers load on first use, which keeps them out of the first screen's bundle.
+
 @Injectable({ providedIn: 'root' })
 export class IonicDialogs extends DialogPort {
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
 
   async show(options: DialogOptions): Promise<DialogRef> {
+    const { AlertController } = await import('@ionic/angular/alert-controller');
     let tapped: DialogResult = BACKDROP;
-    const alert = await this.alerts.create({
+    const alert = await this.injector.get(AlertController).create({
       header: options.header,
       subHeader: options.subHeader,
       message: safe(options.message),
@@ -96,10 +96,13 @@ export class IonicDialogs extends DialogPort {
 
 @Injectable({ providedIn: 'root' })
 export class IonicLoading extends LoadingPort {
-  private readonly loadings = inject(LoadingController);
+  private readonly injector = inject(Injector);
 
   async show(message: string, durationMs?: number): Promise<OverlayRef> {
-    const loading = await this.loadings.create({ message: safe(message), duration: durationMs });
+    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    const loading = await this.injector
+      .get(LoadingController)
+      .create({ message: safe(message), duration: durationMs });
     await loading.present();
     return { dismiss: async () => void (await loading.dismiss()) };
   }
@@ -107,10 +110,11 @@ export class IonicLoading extends LoadingPort {
 
 @Injectable({ providedIn: 'root' })
 export class IonicToasts extends ToastPort {
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
 
   async show(message: string, durationMs = 3000): Promise<void> {
-    const toast = await this.toasts.create({
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector.get(ToastController).create({
       message: safe(message),
       duration: durationMs,
       position: 'bottom',
