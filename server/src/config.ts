@@ -1,0 +1,60 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Tariff {
+  baseFare: number;
+  pricePerKm: number;
+  pricePerMinute: number;
+  pricePerWaitMinute: number;
+  pricePerHour: number;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  dbFile: string;
+  uploadsDir: string;
+  clientDir: string;
+  demoEmail: string;
+  demoPassword: string;
+  consoleToken: string | undefined;
+  tariff: Tariff;
+}
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0)
+    throw new Error(`${name} must be a non-negative number, got "${raw}"`);
+  return value;
+}
+
+function pathSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  return path.resolve(repoRoot, env[name] || fallback);
+}
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = numberSetting(env, 'PORT', 8100);
+  if (!Number.isInteger(port) || port > 65535)
+    throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  return {
+    host: env.HOST || '127.0.0.1',
+    port,
+    dbFile: pathSetting(env, 'TAVELO_DB', 'data/tavelo.sqlite'),
+    uploadsDir: pathSetting(env, 'TAVELO_UPLOADS', 'data/uploads'),
+    clientDir: pathSetting(env, 'TAVELO_CLIENT_DIR', 'dist/app/browser'),
+    demoEmail: env.TAVELO_DEMO_EMAIL || 'chofer@tavelo.com.ar',
+    demoPassword: env.TAVELO_DEMO_PASSWORD || 'tavelo123',
+    consoleToken: env.TAVELO_CONSOLE_TOKEN || undefined,
+    tariff: {
+      baseFare: numberSetting(env, 'TAVELO_BASE_FARE', 1500),
+      pricePerKm: numberSetting(env, 'TAVELO_PRICE_KM', 900),
+      pricePerMinute: numberSetting(env, 'TAVELO_PRICE_MINUTE', 150),
+      pricePerWaitMinute: numberSetting(env, 'TAVELO_PRICE_WAIT_MINUTE', 200),
+      pricePerHour: numberSetting(env, 'TAVELO_PRICE_HOUR', 12000),
+    },
+  };
+}

@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+// Each entry moves the schema one version up; never edit a released entry, append a new one.
+const migrations: string[] = [
+  `
+  CREATE TABLE agencies (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    cuit TEXT NOT NULL,
+    agency_type TEXT NOT NULL CHECK (agency_type IN ('remis', 'taxis'))
+  );
+  CREATE TABLE drivers (
+    id INTEGER PRIMARY KEY,
+    agency_id INTEGER NOT NULL REFERENCES agencies(id),
+    full_name TEXT NOT NULL,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    phone_number TEXT NOT NULL,
+    dni TEXT NOT NULL,
+    drivers_license TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    picture_file_name TEXT NOT NULL DEFAULT '',
+    fcm_token TEXT UNIQUE
+  );
+  CREATE TABLE passengers (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    phone TEXT NOT NULL
+  );
+  CREATE TABLE places (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    address TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL
+  );
+  CREATE TABLE reservations (
+    id INTEGER PRIMARY KEY,
+    agency_id INTEGER NOT NULL REFERENCES agencies(id),
+    passenger_id INTEGER REFERENCES passengers(id),
+    driver_id INTEGER REFERENCES drivers(id),
+    time TEXT NOT NULL,
+    origin TEXT NOT NULL,
+    destination TEXT NOT NULL,
+    origin_latitude REAL,
+    origin_longitude REAL,
+    disposicion INTEGER NOT NULL DEFAULT 0 CHECK (disposicion IN (0, 1)),
+    status TEXT NOT NULL CHECK (status IN ('requested', 'assigned', 'canceled', 'finished'))
+  );
+  CREATE INDEX reservations_driver ON reservations(driver_id, status, time);
+  CREATE TABLE offers (
+    id INTEGER PRIMARY KEY,
+    reservation_id INTEGER NOT NULL REFERENCES reservations(id),
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    state TEXT NOT NULL CHECK (state IN ('pending', 'accepted', 'declined', 'closed')),
+    UNIQUE (reservation_id, driver_id)
+  );
+  CREATE TABLE trips (
+    id INTEGER PRIMARY KEY,
+    reservation_id INTEGER NOT NULL REFERENCES reservations(id),
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    stage TEXT NOT NULL
+      CHECK (stage IN ('started', 'at_origin', 'passenger_arrived', 'at_destination', 'closed', 'canceled')),
+    started_at INTEGER NOT NULL,
+    at_origin_at INTEGER,
+    passenger_arrived_at INTEGER,
+    at_destination_at INTEGER,
+    costed_at INTEGER,
+    closed_at INTEGER,
+    minute_wait INTEGER,
+    trip_duration INTEGER,
+    tolls_cost REAL,
+    parking_cost REAL,
+    taximetro REAL,
+    fare REAL,
+    wait_cost REAL,
+    distance_km REAL,
+    cost REAL,
+    stars INTEGER,
+    observation TEXT,
+    signature_file TEXT
+  );
+  CREATE INDEX trips_reservation ON trips(reservation_id);
+  CREATE INDEX trips_driver ON trips(driver_id, stage);
+  CREATE TABLE positions (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    recorded_at INTEGER NOT NULL
+  );
+  CREATE INDEX positions_driver_time ON positions(driver_id, recorded_at);
+  `,
+];
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let version = current; version < migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+export function openDatabase(file: string): Db {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}

@@ -1,0 +1,14 @@
+import { buildServer } from './app.js';
+import { readConfig } from './config.js';
+
+const config = readConfig();
+const app = await buildServer({ config, logger: true });
+await app.listen({ host: config.host, port: config.port });
+const shown = config.host.includes(':') ? `[${config.host}]` : config.host;
+console.log(`Tavelo server at http://${shown}:${config.port}/`);
+console.log(`Console at http://${shown}:${config.port}/console`);
+console.log(`Demo driver: ${config.demoEmail} / ${config.demoPassword}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => void app.close().then(() => process.exit(0)));
+}

@@ -1,0 +1,61 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { badRequest, notFound } from '../errors.js';
+import { isGeneratedName } from '../images.js';
+import { PUSH_TOKEN } from '../push.js';
+
+const NOT_BUILT = 'Tavelo: the client is not built yet. Run `npm run build`, then restart the server.\n';
+const SERVER_PATHS = /^\/(tavelo|push|console)(\/|$|\?)/;
+// A missing asset such as /chunk-x.js must stay a 404 rather than turn into the app page.
+const FILE_PATH = /\.[A-Za-z0-9]+$/;
+
+export async function webRoutes(app: FastifyInstance, { config, push }: AppContext): Promise<void> {
+  app.get('/tavelo/panel/uploads/pictures/:file', async (request, reply) => {
+    const { file } = request.params as { file: string };
+    if (!isGeneratedName(file)) throw notFound('Imagen desconocida');
+    const data = await fs.promises.readFile(path.join(config.uploadsDir, 'pictures', file)).catch(() => {
+      throw notFound('Imagen desconocida');
+    });
+    return reply
+      .type(file.endsWith('.png') ? 'image/png' : 'image/jpeg')
+      .header('cache-control', 'public, max-age=86400')
+      .send(data);
+  });
+
+  app.get('/push/stream', (request, reply) => {
+    const { token } = request.query as { token?: unknown };
+    if (typeof token !== 'string' || !PUSH_TOKEN.test(token)) throw badRequest('Token de push no válido');
+    reply.hijack();
+    reply.raw.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      'access-control-allow-origin': '*',
+      'x-accel-buffering': 'no',
+    });
+    reply.raw.write(': connected\n\n');
+    push.connect(token, reply.raw);
+  });
+
+  const built = fs.existsSync(path.join(config.clientDir, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: true });
+  } else {
+    app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT));
+  }
+
+  // The client routes by path, so a page address typed by hand must load the app.
+  app.setNotFoundHandler((request, reply) => {
+    const wantsPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !SERVER_PATHS.test(request.url) &&
+      !FILE_PATH.test(request.url.split('?')[0]) &&
+      (request.headers.accept ?? '').includes('text/html');
+    if (!wantsPage) return reply.code(404).send({ status: 'error', error: 'Ruta desconocida' });
+    if (!built) return reply.code(404).type('text/plain; charset=utf-8').send(NOT_BUILT);
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  });
+}

@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import { createTrip } from '../src/fixtures.js';
+import { isLoopback } from '../src/routes/console.js';
+import { DEMO, REMIS_AGENCY, startServer } from './helpers.js';
+
+const open = await startServer();
+const guarded = await startServer({ TAVELO_CONSOLE_TOKEN: 'console-secret' });
+
+describe('console access', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.10.0.3', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['10.0.0.5', false],
+    ['::ffff:192.168.1.2', false],
+    ['1270.0.0.1', false],
+    [undefined, false],
+  ])('treats %s as loopback: %s', (address, expected) => {
+    expect(isLoopback(address)).toBe(expected);
+  });
+
+  it.each(['/console', '/console/api/state', '/console/leaflet/leaflet.js'])(
+    'serves %s to loopback only when no token is set',
+    async (url) => {
+      expect((await open.app.inject({ url, remoteAddress: '127.0.0.1' })).statusCode).toBe(200);
+      const remote = await open.app.inject({ url, remoteAddress: '192.168.0.20' });
+      expect(remote.statusCode).toBe(403);
+      expect(remote.json().status).toBe('error');
+    },
+  );
+
+  it.each([
+    ['no token', {}, '', 403],
+    ['a wrong header token', { 'x-console-token': 'console-secreT' }, '', 403],
+    ['the header token', { 'x-console-token': 'console-secret' }, '', 200],
+    ['the query token', {}, '?token=console-secret', 200],
+  ])('with a token set, answers a remote request with %s: %i', async (_name, headers, query, statusCode) => {
+    const reply = await guarded.app.inject({
+      url: `/console/api/state${query}`,
+      headers,
+      remoteAddress: '10.1.2.3',
+    });
+    expect(reply.statusCode).toBe(statusCode);
+  });
+
+  it('requires the token from loopback too when one is set', async () => {
+    expect((await guarded.app.inject({ url: '/console/api/state' })).statusCode).toBe(403);
+  });
+});
+
+describe('console API', () => {
+  const api = (method: 'GET' | 'POST', url: string, payload?: object) =>
+    open.app.inject({ method, url: `/console/api${url}`, payload });
+  const assignedReservation = async (time: string) =>
+    (await api('POST', '/reservations', { driver_id: DEMO.id, time, origin: 'A', destination: 'B' })).json()
+      .trip_request_id as number;
+
+  it('creates an assigned reservation that the driver then lists', async () => {
+    const created = await api('POST', '/reservations', {
+      driver_id: DEMO.id,
+      time: '2030-03-04T07:45',
+      origin: 'Aeroparque',
+      destination: 'Obelisco',
+      disposicion: true,
+      agency_id: REMIS_AGENCY,
+    });
+    expect(created.statusCode).toBe(201);
+    const id = created.json().trip_request_id as number;
+    const listed = await open.post('trip/assigned_trips_driver', { driver_id: DEMO.id });
+    expect(listed.body.assigned_trip).toContainEqual(
+      expect.objectContaining({
+        trip_request_id: id,
+        trip_request_time: '2030-03-04 07:45:00',
+        trip_disposicion: 1,
+      }),
+    );
+    const state = (await api('GET', '/state')).json();
+    expect(state.reservations).toContainEqual(
+      expect.objectContaining({ trip_request_id: id, status: 'assigned' }),
+    );
+  });
+
+  it.each([
+    ['an unknown driver', { driver_id: 999 }, 404],
+    ['a bad time', { time: '2030-13-40 25:00' }, 400],
+    ['an empty origin', { origin: ' ' }, 400],
+    ['an unknown agency', { agency_id: 77 }, 404],
+  ])('refuses a reservation with %s', async (_name, fields, statusCode) => {
+    const base = { driver_id: DEMO.id, time: '2030-03-04 07:45', origin: 'A', destination: 'B' };
+    expect((await api('POST', '/reservations', { ...base, ...fields })).statusCode).toBe(statusCode);
+  });
+
+  it('moves a running trip to passenger_arrived on the passenger event', async () => {
+    const id = await assignedReservation('2030-03-05 08:00');
+    const tripId = createTrip(open.db, { reservationId: id, driverId: DEMO.id, stage: 'at_origin' });
+    const event = await api('POST', '/events', { trip_request_id: id, event: 'passenger_arrived' });
+    expect(event.json()).toMatchObject({ status: 'success', driver_id: DEMO.id, delivered: 0 });
+    expect((await api('GET', `/trips/${tripId}`)).json().trip).toMatchObject({
+      trip_id: tripId,
+      stage: 'passenger_arrived',
+    });
+    open.db.prepare("UPDATE trips SET stage = 'canceled' WHERE id = ?").run(tripId);
+  });
+
+  it.each(['cancel_trip', 'cancel_trip_agency'])(
+    '%s cancels the reservation and its open trip',
+    async (kind) => {
+      const id = await assignedReservation('2030-03-06 08:00');
+      const tripId = createTrip(open.db, { reservationId: id, driverId: DEMO.id, stage: 'started' });
+      expect((await api('POST', '/events', { trip_request_id: id, event: kind })).statusCode).toBe(200);
+      expect((await api('GET', `/trips/${tripId}`)).json()).toMatchObject({
+        trip: { stage: 'canceled' },
+        reservation: { trip_request_status: 'canceled' },
+      });
+      const listed = await open.post('trip/assigned_trips_driver', { driver_id: DEMO.id });
+      expect(listed.body.assigned_trip).not.toContainEqual(expect.objectContaining({ trip_request_id: id }));
+      expect((await api('POST', '/events', { trip_request_id: id, event: 'message' })).statusCode).toBe(409);
+    },
+  );
+
+  it('refuses an unknown event and an offer of a taken reservation', async () => {
+    const id = await assignedReservation('2030-03-07 08:00');
+    expect((await api('POST', '/events', { trip_request_id: id, event: 'explode' })).statusCode).toBe(400);
+    expect((await api('POST', '/offers', { trip_request_id: id, driver_ids: [DEMO.id] })).statusCode).toBe(
+      409,
+    );
+  });
+});
