@@ -17,8 +17,11 @@ export const routes: Routes = [
   { path: 'chat', loadComponent: pending, data: { title: 'Chat' } },
   { path: 'history', loadComponent: pending, data: { title: 'Viajes Realizados' } },
   { path: 'profile', loadComponent: pending, data: { title: 'Perfil' } },
-  { path: 'trip-end', loadComponent: pending, data: { title: 'Final del Recorrido' } },
-  { path: 'trip-payment', loadComponent: pending, data: { title: 'Final de Recorrido' } },
+  { path: 'trip-end', loadComponent: () => import('./trip-end/trip-end.page').then((m) => m.TripEndPage) },
+  {
+    path: 'trip-payment',
+    loadComponent: () => import('./trip-payment/trip-payment.page').then((m) => m.TripPaymentPage),
+  },
   { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
   { path: 'reservation', loadComponent: pending, data: { title: 'Reservas Pendientes' } },
   { path: 'reset-password', loadComponent: pending, data: { title: 'Cambiar contraseña' } },

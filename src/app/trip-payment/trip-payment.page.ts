@@ -1,0 +1,161 @@
+import { DatePipe } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { TimePipe } from '../../pipe/time.pipe';
+import { LoadingPort, MenuPort, NavPort, ToastPort } from '../../platform/ui';
+import { TripEventBus } from '../../service/events/event-bus';
+import { ProcessTripService } from '../../service/processTrip/process-trip.service';
+import { present } from '../../service/processTrip/trip-record';
+import { TripService } from '../../service/trip/trip.service';
+import { UtilsService } from '../../service/utils/utils.service';
+import { CostComponent } from '../components/cost/cost.component';
+import { extrasCost, extrasOf } from './extras';
+import { SIGNATURE_SURFACE, SignatureSurface } from './signature-surface';
+
+export const FINISH_FAILED = 'No se pudo finalizar el viaje. Intente nuevamente.';
+
+@Component({
+  selector: 'app-trip-payment',
+  templateUrl: './trip-payment.page.html',
+  styleUrl: './trip-payment.page.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    DatePipe,
+    TimePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonButton,
+  ],
+})
+export class TripPaymentPage {
+  private readonly trips = inject(ProcessTripService);
+  private readonly tripService = inject(TripService);
+  private readonly utils = inject(UtilsService);
+  private readonly bus = inject(TripEventBus);
+  private readonly loading = inject(LoadingPort);
+  private readonly toasts = inject(ToastPort);
+  private readonly menu = inject(MenuPort);
+  private readonly nav = inject(NavPort);
+  private readonly popovers = inject(PopoverController);
+
+  private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('pad');
+  private pad?: SignatureSurface;
+
+  readonly tripData = this.utils.tripdata;
+  readonly timer = this.utils.timer;
+  readonly rate: number;
+  readonly datetime = new Date();
+  readonly tips = extrasOf(this.tripData);
+  readonly tipsCost = extrasCost(this.tips);
+  readonly observation = '';
+  readonly signatureImage = signal('');
+  readonly closing = signal(false);
+  /** The signature the backend accepted the finish with; a retry then only uploads it. */
+  private finishedWith?: string;
+  /** Read on opening too, in case the active trip is cleared while the passenger signs. */
+  private readonly tripRequestId = present(this.trips.activeTrip()?.trip_request_id);
+
+  constructor() {
+    this.menu.enable(false).catch((error) => console.log('menu not disabled', error));
+    const rate = Number(inject(ActivatedRoute).snapshot.queryParamMap.get('rate'));
+    this.rate = Number.isFinite(rate) ? rate : 0;
+    const surface = inject(SIGNATURE_SURFACE);
+    afterNextRender(() => (this.pad = surface(this.canvas().nativeElement)));
+    inject(DestroyRef).onDestroy(() => this.pad?.off());
+  }
+
+  async showDetails(event: Event): Promise<void> {
+    try {
+      const popover = await this.popovers.create({
+        component: CostComponent,
+        componentProps: { tips: this.tips, diso: this.tripData?.trip_data?.a_disposicion },
+        event,
+      });
+      await popover.present();
+    } catch (error) {
+      console.log('extras not shown', error);
+    }
+  }
+
+  clearSignature(): void {
+    this.pad?.clear();
+  }
+
+  async finish(): Promise<void> {
+    if (this.closing()) return;
+    this.closing.set(true);
+    try {
+      await this.close();
+    } catch (error) {
+      console.log('trip not closed', error);
+    } finally {
+      this.closing.set(false);
+    }
+  }
+
+  private async close(): Promise<void> {
+    const overlay = await this.loading.show('Finalizando viaje aguarde...');
+    try {
+      await this.sendClosing();
+    } catch (error) {
+      console.log('trip closing failed', error);
+      await overlay.dismiss();
+      await this.toasts.show(FINISH_FAILED);
+      return;
+    }
+    this.bus.publish('trip:complete');
+    this.utils.unsetTimer();
+    this.utils.unsetTimerPause();
+    await this.menu.enable(true).catch((error) => console.log('menu not enabled', error));
+    await overlay.dismiss();
+    await this.nav.root('home');
+  }
+
+  private async sendClosing(): Promise<void> {
+    const tripId = present(this.tripData?.trip_data?.trip_id) ?? present(this.trips.activeTrip()?.trip_id);
+    const tripRequestId = present(this.trips.activeTrip()?.trip_request_id) ?? this.tripRequestId;
+    if (tripId === undefined || tripRequestId === undefined)
+      throw new Error('the trip has no id to close it with');
+    this.signatureImage.set(this.finishedWith ?? this.pad?.image() ?? '');
+    if (this.finishedWith === undefined) {
+      await this.tripService.finishTrip(tripId, this.rate, this.signatureImage(), this.observation);
+      this.finishedWith = this.signatureImage();
+    }
+    await this.tripService.saveSignature(this.signatureImage(), tripRequestId);
+  }
+}
