@@ -72,9 +72,11 @@ describe('TripPaymentPage', () => {
       providers: [
         provideFakePlatform(),
         { provide: ActivatedRoute, useValue: { snapshot: { queryParamMap: convertToParamMap({ rate }) } } },
-        { provide: PopoverController, useValue: popovers },
         { provide: SIGNATURE_SURFACE, useValue: () => pad },
       ],
+    });
+    TestBed.overrideComponent(TripPaymentPage, {
+      set: { providers: [{ provide: PopoverController, useValue: popovers }] },
     });
     http = fake(FakeHttpClient);
     loading = fake(FakeLoading);

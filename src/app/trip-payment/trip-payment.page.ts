@@ -43,6 +43,8 @@ export const FINISH_FAILED = 'No se pudo finalizar el viaje. Intente nuevamente.
   templateUrl: './trip-payment.page.html',
   styleUrl: './trip-payment.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The app's Ionic set-up leaves the popover controller to the screens that open one.
+  providers: [PopoverController],
   imports: [
     DatePipe,
     TimePipe,
