@@ -9,7 +9,9 @@ import {
   SystemUiPort,
 } from './device';
 import { FormFields, HttpClientPort, HttpFailure, HttpReply } from './http';
+import { LauncherPort, NavigationApp } from './launcher';
 import { AppLifecyclePort } from './lifecycle';
+import { MapCamera, MapMarker, MapView, MapViewPort, MarkerOptions } from './map-view';
 import { toHtml } from './markup';
 import { PushMessage, PushPort } from './push';
 import { KeyValueStore } from './storage';
@@ -392,6 +394,95 @@ export class FakeLifecycle extends AppLifecyclePort {
   }
 }
 
+export interface CameraMove {
+  target: Position;
+  zoom: number;
+  durationMs?: number;
+}
+
+export type MapStep = 'ready' | 'animateCamera' | 'addMarker' | 'bindMarkerToCenter';
+
+export class FakeMap implements MapView {
+  readonly markers: MarkerOptions[] = [];
+  readonly moves: CameraMove[] = [];
+  readonly steps: MapStep[] = [];
+  boundToCenter?: MarkerOptions;
+  removed = false;
+
+  constructor(
+    readonly element: HTMLElement | string,
+    public camera: MapCamera,
+    /** The step that fails from now on. */
+    public failing?: MapStep,
+  ) {}
+
+  async ready(): Promise<void> {
+    this.step('ready');
+  }
+
+  async animateCamera(target: Position, zoom: number, durationMs?: number): Promise<void> {
+    this.step('animateCamera');
+    this.moves.push({ target, zoom, durationMs });
+    this.camera = { center: target, zoom };
+  }
+
+  async addMarker(options: MarkerOptions): Promise<MapMarker> {
+    this.step('addMarker');
+    this.markers.push(options);
+    return { options };
+  }
+
+  async bindMarkerToCenter(marker: MapMarker): Promise<void> {
+    this.step('bindMarkerToCenter');
+    this.boundToCenter = marker.options;
+  }
+
+  remove(): void {
+    this.removed = true;
+  }
+
+  private step(step: MapStep): void {
+    this.steps.push(step);
+    if (step === this.failing) throw new Error(`${step} failed`);
+  }
+}
+
+export class FakeMapView extends MapViewPort {
+  readonly views: FakeMap[] = [];
+  /** Set to make creation fail, or to make one step of the next views fail. */
+  failing?: 'create' | MapStep;
+
+  async create(element: HTMLElement | string, camera: MapCamera): Promise<MapView> {
+    if (this.failing === 'create') throw new Error('Map container not found.');
+    const view = new FakeMap(element, camera, this.failing);
+    this.views.push(view);
+    return view;
+  }
+
+  get last(): FakeMap | undefined {
+    return this.views.at(-1);
+  }
+}
+
+export class FakeLauncher extends LauncherPort {
+  readonly navigations: { destination: string; start: Position }[] = [];
+  app: NavigationApp = 'google-maps';
+  failure?: Error;
+
+  async navigate(destination: string, start: Position): Promise<void> {
+    this.navigations.push({ destination, start });
+    if (this.failure) throw this.failure;
+  }
+
+  preferredApp(): NavigationApp {
+    return this.app;
+  }
+
+  choose(app: NavigationApp): void {
+    this.app = app;
+  }
+}
+
 type Port = abstract new (...args: never[]) => unknown;
 
 const FAKES: [Port, new () => unknown][] = [
@@ -409,6 +500,8 @@ const FAKES: [Port, new () => unknown][] = [
   [SystemUiPort, FakeSystemUi],
   [PushPort, FakePush],
   [AppLifecyclePort, FakeLifecycle],
+  [MapViewPort, FakeMapView],
+  [LauncherPort, FakeLauncher],
 ];
 
 /** Every device and screen facility replaced by its fake. */

@@ -1,0 +1,284 @@
+import { TestBed } from '@angular/core/testing';
+import {
+  FakeDialogs,
+  FakeGeolocation,
+  FakeHttpClient,
+  FakeLauncher,
+  FakeLoading,
+  FakeMapView,
+  FakeNav,
+  fake,
+  provideFakePlatform,
+  settle,
+} from '../../platform/fakes';
+import { ACCEPT_BUTTON, CANCEL_BUTTON } from '../alert/alert.service';
+import { TripEventBus } from '../events/event-bus';
+import { MapService } from '../map/map.service';
+import { ProcessTripService } from '../processTrip/process-trip.service';
+import { ActiveTripRecord, TripState } from '../processTrip/trip-record';
+import { DriverRecord, UserService } from '../user/user.service';
+import { UtilsService } from '../utils/utils.service';
+import { NavigationService } from './navigation.service';
+
+const START = 'trip/accept_trip_request';
+const ARRIVAL = 'trip/updateDestinationTimeApp';
+const CAPITAL = { latitude: -34.6036844, longitude: -58.3815591 };
+const OFFER_HEADER = 'Desea que se le indique el destino ';
+const OFFER =
+  'Se le abrira google maps o waze para indicarle el destino, si no lo desea seleccione cancelar de igual ' +
+  'manera podra entrar a través del mapa con el boton de navegar';
+
+const reservation = {
+  trip_request_id: '41',
+  trip_origin: 'Av. Corrientes 1234',
+  trip_destination: 'Aeroparque',
+} as ActiveTripRecord;
+
+describe('NavigationService', () => {
+  let navigation: NavigationService;
+  let process: ProcessTripService;
+  let utils: UtilsService;
+  let http: FakeHttpClient;
+  let dialogs: FakeDialogs;
+  let loading: FakeLoading;
+  let launcher: FakeLauncher;
+  let geolocation: FakeGeolocation;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    TestBed.configureTestingModule({ providers: provideFakePlatform() });
+    navigation = TestBed.inject(NavigationService);
+    process = TestBed.inject(ProcessTripService);
+    utils = TestBed.inject(UtilsService);
+    http = fake(FakeHttpClient);
+    dialogs = fake(FakeDialogs);
+    loading = fake(FakeLoading);
+    launcher = fake(FakeLauncher);
+    geolocation = fake(FakeGeolocation);
+    TestBed.inject(UserService).user.set({ id: 'd7' } as DriverRecord);
+    process.activeTrip.set(reservation);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    utils.stopTimers();
+    vi.useRealTimers();
+  });
+
+  function expectOverlayGone(message: string): void {
+    expect(loading.messages()).toEqual([message]);
+    expect(loading.open).toEqual([]);
+  }
+
+  describe('AlertTrip', () => {
+    it('asks without header, only its buttons close it; "Cancelar" starts nothing', async () => {
+      const asked = navigation.AlertTrip();
+      await settle();
+      expect(dialogs.last.options).toEqual({
+        message: 'Esta seguro que desea comenzar el viaje ',
+        buttons: [CANCEL_BUTTON, ACCEPT_BUTTON],
+        backdropDismiss: false,
+      });
+      dialogs.last.tap('Cancelar');
+      await asked;
+      expect(http.requests).toEqual([]);
+    });
+
+    it('"Aceptar" starts the trip', async () => {
+      http.reply(START, { trip: { trip_id: 900 } });
+      const asked = navigation.AlertTrip();
+      await settle();
+      dialogs.last.tap('Aceptar');
+      await asked;
+      expect(http.lastFields(START)).toMatchObject({ trip_request_id: '41' });
+    });
+  });
+
+  describe('startTrip', () => {
+    let started: string[];
+    beforeEach(() => {
+      started = [];
+      TestBed.inject(TripEventBus).register('trip:started', () =>
+        started.push(`overlays open: ${loading.open.length}`),
+      );
+    });
+
+    it('stores the trip, publishes trip:started after the overlay is gone, then offers navigation', async () => {
+      http.reply(START, { trip: { trip_id: 900 }, passenger_position: [] });
+      await navigation.startTrip();
+      expect(http.lastFields(START)).toEqual({ driver_id: 'd7', trip_request_id: '41', user_type: 'driver' });
+      expect(process.trip()).toEqual({ trip_id: 900 });
+      expect(started).toEqual(['overlays open: 0']);
+      expect(dialogs.last.options).toEqual({
+        header: OFFER_HEADER,
+        message: OFFER,
+        buttons: [CANCEL_BUTTON, ACCEPT_BUTTON],
+        backdropDismiss: false,
+      });
+      expectOverlayGone('Comenzando viaje....!');
+    });
+
+    it('a reply without trip starts all the same, with trip none', async () => {
+      process.trip.set({ trip_id: 1 });
+      http.reply(START, { status: 'ok' });
+      await navigation.startTrip();
+      expect(process.trip()).toBeNull();
+      expect(started).toHaveLength(1);
+    });
+
+    it.each([
+      ['the request fails', () => http.fail(START)],
+      ['the reply is not JSON', () => http.reply(START, '<html>')],
+    ])('%s: only the overlay comes and goes', async (_case, arrange) => {
+      process.trip.set({ trip_id: 1 });
+      arrange();
+      await expect(navigation.startTrip()).resolves.toBeUndefined();
+      expect(process.trip()).toEqual({ trip_id: 1 });
+      expect(started).toEqual([]);
+      expect(dialogs.shown).toEqual([]);
+      expectOverlayGone('Comenzando viaje....!');
+    });
+
+    it('without activeTrip: only the overlay comes and goes', async () => {
+      process.activeTrip.set(null);
+      await navigation.startTrip();
+      expect(http.requests).toEqual([]);
+      expect(started).toEqual([]);
+      expectOverlayGone('Comenzando viaje....!');
+    });
+  });
+
+  describe('alertInitTrip', () => {
+    it.each([
+      ['Aceptar', 1],
+      ['Cancelar', 0],
+    ])(
+      'completes while the offer is open; "%s" opens the navigation app %i times',
+      async (button, opened) => {
+        process.appState.set('started');
+        await navigation.alertInitTrip();
+        expect(dialogs.open).toHaveLength(1);
+        dialogs.last.tap(button);
+        await settle();
+        expect(launcher.navigations).toHaveLength(opened);
+      },
+    );
+  });
+
+  describe('Navigations', () => {
+    it.each<[TripState, string]>([
+      ['started', 'Av. Corrientes 1234'],
+      ['at_origin', 'Av. Corrientes 1234'],
+      ['passenger_arrived', 'Aeroparque'],
+    ])('in %s guides to %s from the device position', async (state, destination) => {
+      process.appState.set(state);
+      await navigation.Navigations();
+      expect(launcher.navigations).toEqual([{ destination, start: geolocation.position }]);
+    });
+
+    it('starts from the fallback point when the device gives no position', async () => {
+      geolocation.position = null;
+      await navigation.Navigations();
+      expect(launcher.navigations).toEqual([{ destination: 'Aeroparque', start: CAPITAL }]);
+    });
+
+    it('does nothing without activeTrip, and stays quiet when the app cannot be opened', async () => {
+      launcher.failure = new Error('no app');
+      await expect(navigation.Navigations()).resolves.toBeUndefined();
+      process.activeTrip.set(null);
+      await navigation.Navigations();
+      expect(launcher.navigations).toHaveLength(1);
+      expect(dialogs.shown).toEqual([]);
+    });
+  });
+
+  describe('continueTrip', () => {
+    beforeEach(async () => {
+      await TestBed.inject(MapService).loadMap(false);
+    });
+
+    it.each<[TripState, number]>([
+      ['started', 0],
+      ['at_origin', 0],
+      ['passenger_arrived', 3],
+    ])(
+      'in %s marks the driver and offers navigation; the trip clock then counts %i',
+      async (state, seconds) => {
+        process.appState.set(state);
+        navigation.continueTrip();
+        await settle();
+        expect(fake(FakeMapView).last?.markers.map((marker) => marker.title)).toEqual(['Me', undefined]);
+        expect(dialogs.open.map((dialog) => dialog.options.header)).toEqual([OFFER_HEADER]);
+        vi.advanceTimersByTime(3000);
+        expect(utils.duration()).toBe(seconds);
+      },
+    );
+
+    it.each<TripState>([0, '', 'request'])('in %o does nothing', async (state) => {
+      process.appState.set(state);
+      navigation.continueTrip();
+      await settle();
+      vi.advanceTimersByTime(3000);
+      expect(fake(FakeMapView).last?.markers).toHaveLength(1);
+      expect(dialogs.shown).toEqual([]);
+      expect(utils.duration()).toBe(0);
+    });
+  });
+
+  describe('endtrip', () => {
+    beforeEach(() => {
+      process.appState.set('passenger_arrived');
+      utils.initTimer();
+      vi.advanceTimersByTime(10_000);
+    });
+
+    it('passes the clock taken at the tap and the waiting minutes, after stopping both clocks', async () => {
+      utils.timerPause.set({ hr: 1, min: 5, sec: 30 });
+      utils.initTimerPause();
+      const arrival = http.hold(ARRIVAL);
+      const ending = navigation.endtrip();
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(loading.open).toHaveLength(1);
+      arrival.resolve('ignored');
+      await ending;
+      expect(http.lastFields(ARRIVAL)).toEqual({ trip_request_id: '41', driver_id: 'd7' });
+      expect(fake(FakeNav).navigations).toEqual([
+        { kind: 'forward', path: 'trip-end', queryParams: { duration: 10, timePauseMinu: 5 } },
+      ]);
+      vi.advanceTimersByTime(5000);
+      expect([utils.duration(), utils.timerPause()]).toEqual([14, { hr: 1, min: 5, sec: 34 }]);
+      expect(process.appState()).toBe('passenger_arrived');
+      expectOverlayGone('Finalizando viaje, aguarde por favor...');
+    });
+
+    it('a failed report keeps the clocks running; a second tap sends again and passes the newer count', async () => {
+      http.fail(ARRIVAL);
+      await navigation.endtrip();
+      expect(fake(FakeNav).navigations).toEqual([]);
+      expect(loading.open).toEqual([]);
+      vi.advanceTimersByTime(2000);
+      expect(utils.duration()).toBe(12);
+
+      http.reply(ARRIVAL, 'ignored');
+      await navigation.endtrip();
+      expect(http.to(ARRIVAL)).toHaveLength(2);
+      expect(fake(FakeNav).last?.queryParams).toEqual({ duration: 12, timePauseMinu: 0 });
+    });
+
+    it('without activeTrip: only the overlay comes and goes, the clocks run on', async () => {
+      process.activeTrip.set(null);
+      await navigation.endtrip();
+      vi.advanceTimersByTime(1000);
+      expect(http.requests).toEqual([]);
+      expect(fake(FakeNav).navigations).toEqual([]);
+      expect(utils.duration()).toBe(11);
+      expectOverlayGone('Finalizando viaje, aguarde por favor...');
+    });
+  });
+
+  it('getPosition gives the device position and fails without one, with no fallback', async () => {
+    await expect(navigation.getPosition()).resolves.toEqual(geolocation.position);
+    geolocation.position = null;
+    await expect(navigation.getPosition()).rejects.toThrow();
+  });
+});

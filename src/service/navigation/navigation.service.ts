@@ -1,0 +1,134 @@
+import { Injectable, inject } from '@angular/core';
+import { GeolocationPort, Position } from '../../platform/device';
+import { LauncherPort } from '../../platform/launcher';
+import { DialogOptions, DialogPort, DialogRef, LoadingPort, NavPort } from '../../platform/ui';
+import { ACCEPT_BUTTON, CANCEL_BUTTON } from '../alert/alert.service';
+import { parseReply } from '../api/api.service';
+import { TripEventBus } from '../events/event-bus';
+import { MapService } from '../map/map.service';
+import { ProcessTripService } from '../processTrip/process-trip.service';
+import { StartedTrip } from '../processTrip/trip-record';
+import { TripService } from '../trip/trip.service';
+import { UserService } from '../user/user.service';
+import { UtilsService } from '../utils/utils.service';
+
+interface StartReply {
+  trip?: StartedTrip | null;
+}
+
+const NAVIGATION_OFFER =
+  'Se le abrira google maps o waze para indicarle el destino, si no lo desea seleccione cancelar ' +
+  'de igual manera podra entrar a través del mapa con el boton de navegar';
+
+/** Start, navigation hand-off and end of a trip. Nothing here fails: the screen's buttons call it. */
+@Injectable({ providedIn: 'root' })
+export class NavigationService {
+  private readonly dialogs = inject(DialogPort);
+  private readonly loading = inject(LoadingPort);
+  private readonly nav = inject(NavPort);
+  private readonly geolocation = inject(GeolocationPort);
+  private readonly launcher = inject(LauncherPort);
+  private readonly bus = inject(TripEventBus);
+  private readonly process = inject(ProcessTripService);
+  private readonly trips = inject(TripService);
+  private readonly users = inject(UserService);
+  private readonly maps = inject(MapService);
+  private readonly utils = inject(UtilsService);
+
+  async AlertTrip(): Promise<void> {
+    try {
+      const dialog = await this.ask({ message: 'Esta seguro que desea comenzar el viaje ' });
+      if ((await dialog.closed) === ACCEPT_BUTTON.text) await this.startTrip();
+    } catch (error) {
+      console.log('start not confirmed', error);
+    }
+  }
+
+  async startTrip(): Promise<void> {
+    try {
+      const reply = await this.covered('Comenzando viaje....!', async () => {
+        const active = this.process.activeTrip();
+        if (!active) return undefined;
+        return parseReply<StartReply | null>(await this.trips.startTrip(active.trip_request_id));
+      });
+      if (reply === undefined) return;
+      this.process.trip.set(reply?.trip ?? null);
+      this.bus.publish('trip:started');
+      await this.alertInitTrip();
+    } catch (error) {
+      console.log('trip not started', error);
+    }
+  }
+
+  /** Completes once the offer is shown; "Aceptar" hands the route over later. */
+  async alertInitTrip(): Promise<void> {
+    try {
+      const dialog = await this.ask({
+        header: 'Desea que se le indique el destino ',
+        message: NAVIGATION_OFFER,
+      });
+      void dialog.closed.then(async (answer) => {
+        if (answer === ACCEPT_BUTTON.text) await this.Navigations();
+      });
+    } catch (error) {
+      console.log('navigation offer not shown', error);
+    }
+  }
+
+  async Navigations(): Promise<void> {
+    try {
+      const start = await this.users.getLocation(true);
+      const active = this.process.activeTrip();
+      if (!active) return;
+      const state = this.process.appState();
+      const passengerAboard = state !== 'started' && state !== 'at_origin';
+      await this.launcher.navigate(passengerAboard ? active.trip_destination : active.trip_origin, start);
+    } catch (error) {
+      console.log('navigation app not opened', error);
+    }
+  }
+
+  continueTrip(): void {
+    const state = this.process.appState();
+    if (state !== 'started' && state !== 'at_origin' && state !== 'passenger_arrived') return;
+    void this.maps.tripInCourse();
+    void this.alertInitTrip();
+    if (state === 'passenger_arrived') this.utils.initTimer();
+  }
+
+  getPosition(): Promise<Position> {
+    return this.geolocation.currentPosition();
+  }
+
+  async endtrip(): Promise<void> {
+    const duration = this.utils.duration();
+    try {
+      const reported = await this.covered('Finalizando viaje, aguarde por favor...', async () => {
+        const active = this.process.activeTrip();
+        if (!active) return false;
+        await this.trips.updateDestinationTime(active.trip_request_id);
+        return true;
+      });
+      if (!reported) return;
+      this.utils.stopTimers();
+      await this.nav.forward('trip-end', { duration, timePauseMinu: this.utils.timerPause().min });
+    } catch (error) {
+      console.log('trip not ended', error);
+    }
+  }
+
+  /** The overlay goes once the work is done, whether it succeeded or not. */
+  private async covered<T>(message: string, work: () => Promise<T>): Promise<T> {
+    const overlay = await this.loading.show(message);
+    try {
+      return await work();
+    } finally {
+      await overlay.dismiss();
+    }
+  }
+
+  /** A dialog that only its buttons close. */
+  private ask(text: Pick<DialogOptions, 'header' | 'message'>): Promise<DialogRef> {
+    return this.dialogs.show({ ...text, buttons: [CANCEL_BUTTON, ACCEPT_BUTTON], backdropDismiss: false });
+  }
+}

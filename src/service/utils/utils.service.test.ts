@@ -1,0 +1,130 @@
+import { TestBed } from '@angular/core/testing';
+import { TimePipe } from '../../pipe/time.pipe';
+import { provideFakePlatform } from '../../platform/fakes';
+import { ClockValue, UtilsService } from './utils.service';
+
+const pipe = new TimePipe();
+const shown = ({ hr, min, sec }: ClockValue) =>
+  [hr, min, sec].map((field) => pipe.transform(field)).join(':');
+
+describe('UtilsService clocks', () => {
+  let utils: UtilsService;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    TestBed.configureTestingModule({ providers: provideFakePlatform() });
+    utils = TestBed.inject(UtilsService);
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [{ hr: 0, min: 0, sec: 0 }, '00:00:01'],
+    [{ hr: 0, min: 0, sec: 59 }, '00:01:00'],
+    [{ hr: 0, min: 59, sec: 59 }, '01:00:00'],
+    [{ hr: 99, min: 59, sec: 59 }, '100:00:00'],
+    [{ hr: 123, min: 4, sec: 5 }, '123:04:06'],
+  ])('a tick from %o shows %s on both clocks', (start, text) => {
+    utils.timer.set({ ...start });
+    utils.timerPause.set({ ...start });
+    utils.setTimer();
+    utils.setTimerPause();
+    expect(shown(utils.timer())).toBe(text);
+    expect(shown(utils.timerPause())).toBe(text);
+  });
+
+  it('the trip clock ticks once a second and counts duration; unsetTimer stops it at zero', () => {
+    utils.initTimer();
+    vi.advanceTimersByTime(61_000);
+    expect(utils.duration()).toBe(61);
+    expect(utils.timer()).toEqual({ hr: 0, min: 1, sec: 1 });
+    utils.unsetTimer();
+    vi.advanceTimersByTime(5000);
+    expect(utils.duration()).toBe(0);
+    expect(utils.timer()).toEqual({ hr: 0, min: 0, sec: 0 });
+  });
+
+  it('initTimer while the trip clock runs does not make it advance twice per second', () => {
+    utils.initTimer();
+    vi.advanceTimersByTime(500);
+    utils.initTimer();
+    vi.advanceTimersByTime(3000);
+    expect(utils.duration()).toBe(3);
+  });
+
+  it('"Espera", "Continuar", "Espera": the waiting clock resumes where it stopped', () => {
+    utils.initTimerPause();
+    expect(utils.pauseButton()).toBe(false);
+    vi.advanceTimersByTime(3000);
+    utils.initTimerPause();
+    expect(utils.pauseButton()).toBe(true);
+    vi.advanceTimersByTime(5000);
+    expect(utils.timerPause().sec).toBe(3);
+    utils.initTimerPause();
+    vi.advanceTimersByTime(2000);
+    expect(utils.timerPause().sec).toBe(5);
+  });
+
+  it("each clock's timer is its own: starting, stopping or resetting one leaves the other running", () => {
+    utils.initTimer();
+    utils.initTimerPause();
+    vi.advanceTimersByTime(2000);
+    utils.initTimerPause();
+    vi.advanceTimersByTime(3000);
+    expect([utils.duration(), utils.timerPause().sec]).toEqual([5, 2]);
+
+    utils.initTimerPause();
+    utils.unsetTimer();
+    vi.advanceTimersByTime(1000);
+    expect([utils.duration(), utils.timerPause().sec]).toEqual([0, 3]);
+
+    utils.initTimer();
+    utils.unsetTimerPause();
+    vi.advanceTimersByTime(1000);
+    expect([utils.duration(), utils.timerPause().sec]).toEqual([1, 0]);
+  });
+
+  it('stopTimers stops both and keeps their values; the next ride counts from zero at one per tick', () => {
+    utils.initTimer();
+    utils.initTimerPause();
+    vi.advanceTimersByTime(4000);
+    utils.stopTimers();
+    vi.advanceTimersByTime(4000);
+    expect([utils.duration(), utils.timerPause().sec]).toEqual([4, 4]);
+
+    utils.unsetTimer();
+    utils.unsetTimerPause();
+    utils.initTimer();
+    vi.advanceTimersByTime(2000);
+    expect(utils.duration()).toBe(2);
+    expect(utils.timer()).toEqual({ hr: 0, min: 0, sec: 2 });
+  });
+
+  it('a ride that ended while waiting leaves "Continuar"; tapping it cancels nothing and brings back "Espera"', () => {
+    utils.initTimer();
+    utils.initTimerPause();
+    vi.advanceTimersByTime(2000);
+    utils.stopTimers();
+    utils.unsetTimer();
+    utils.unsetTimerPause();
+    expect(utils.pauseButton()).toBe(false);
+
+    utils.initTimer();
+    utils.initTimerPause();
+    expect(utils.pauseButton()).toBe(true);
+    vi.advanceTimersByTime(3000);
+    expect(utils.timerPause()).toEqual({ hr: 0, min: 0, sec: 0 });
+    expect(utils.duration()).toBe(3);
+  });
+});
+
+describe('UtilsService.datatime', () => {
+  it.each([
+    [new Date(2026, 6, 5, 9, 3, 7), '2026-7-5 9:3:7'],
+    [new Date(2026, 11, 31, 23, 59, 59), '2026-12-31 23:59:59'],
+    [new Date(2027, 0, 1, 0, 0, 0), '2027-1-1 0:0:0'],
+  ])('%s gives "%s" in local time, without leading zeros', (date, text) => {
+    TestBed.configureTestingModule({ providers: provideFakePlatform() });
+    expect(TestBed.inject(UtilsService).datatime(date)).toBe(text);
+  });
+});
