@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { KeyValueStore } from '../../platform/storage';
-import { LoadingPort } from '../../platform/ui';
+import { LoadingPort, OverlayRef } from '../../platform/ui';
 import { ApiService, parseReply } from '../api/api.service';
 import { TripEventBus } from '../events/event-bus';
 import { UserService } from '../user/user.service';
@@ -25,8 +25,9 @@ export class ProcessTripService {
 
   /** Recovers the trip in progress from the backend; never fails. */
   async verifyActiveTrip(): Promise<void> {
-    const overlay = await this.loading.show('Verificando si hay viajes activos');
+    let overlay: OverlayRef | undefined;
     try {
+      overlay = await this.loading.show('Verificando si hay viajes activos');
       const reply = await this.api.post('trip/verifyActiveTripApp', { driver_id: this.users.user()?.id });
       const trips = parseReply<unknown>(reply);
       await overlay.dismiss();
@@ -47,7 +48,7 @@ export class ProcessTripService {
           break;
       }
     } catch (error) {
-      await overlay.dismiss();
+      await overlay?.dismiss();
       console.log('active trip not recovered', error);
     }
   }
