@@ -1,10 +1,4 @@
-// Development build (ng serve or unoptimised): same origin as the reference server.
-export const environment = {
-  production: false,
-  URL_SERVICES: '/tavelo/panel/api/v2/',
-  URL_PICTURES: '/tavelo/panel/',
-  LEGAL_NOTICE_URL: 'https://www.tavelo.com.ar/aviso-legal',
-  PUSH_CHANNEL_URL: '/push/stream',
-  MAP_TILES_URL: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-  CHAT_AVATAR_URL: 'https://ui-avatars.com/api/',
-};
+import { environment as browserBuild } from './environment';
+
+// Development build (ng serve or unoptimised): the browser build's settings with diagnostics on.
+export const environment = { ...browserBuild, production: false };
