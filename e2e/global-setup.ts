@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,12 +23,21 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   });
   await waitFor(`http://127.0.0.1:${port}/`, server);
   return async () => {
-    if (server.pid) process.kill(-server.pid, 'SIGTERM');
+    await stop(server);
     rmSync(dataDir, { recursive: true, force: true });
   };
 }
 
-async function waitFor(url: string, server: ReturnType<typeof spawn>): Promise<void> {
+async function stop(server: ChildProcess): Promise<void> {
+  if (!server.pid || server.exitCode !== null) return;
+  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+  process.kill(-server.pid, 'SIGTERM');
+  const late = setTimeout(() => server.pid && process.kill(-server.pid, 'SIGKILL'), 5000);
+  await exited;
+  clearTimeout(late);
+}
+
+async function waitFor(url: string, server: ChildProcess): Promise<void> {
   for (let attempt = 0; attempt < 150; attempt++) {
     if (server.exitCode !== null) throw new Error(`the server exited with ${server.exitCode}`);
     try {

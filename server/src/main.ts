@@ -10,5 +10,9 @@ console.log(`Console at http://${shown}:${config.port}/console`);
 console.log(`Demo driver: ${config.demoEmail} / ${config.demoPassword}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => void app.close().then(() => process.exit(0)));
+  process.once(signal, () => {
+    // A client that keeps a connection busy must not keep the server from stopping.
+    setTimeout(() => process.exit(0), 3000).unref();
+    void app.close().then(() => process.exit(0));
+  });
 }

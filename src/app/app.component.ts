@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { RouterLink } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -40,6 +41,7 @@ interface MenuEntry {
   styleUrl: './app.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    NgTemplateOutlet,
     RouterLink,
     IonApp,
     IonSplitPane,
@@ -91,6 +93,7 @@ export class AppComponent {
       await this.auth.restored;
       this.auth.authState.subscribe((signedIn) => void this.showScreenFor(signedIn));
       await this.notifications.firebaseOption();
+      await this.notifications.notificationFirebase();
     } catch (error) {
       console.log('start-up stopped', error);
     }

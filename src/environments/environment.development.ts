@@ -1,4 +1,4 @@
-import { environment as browserBuild } from './environment';
+import { browserSettings } from './browser-settings';
 
-// Development build (ng serve or unoptimised): the browser build's settings with diagnostics on.
-export const environment = { ...browserBuild, production: false };
+// Development build (ng serve or unoptimised): diagnostics on.
+export const environment = { production: false, ...browserSettings };

@@ -1,0 +1,164 @@
+// Main-thread cost of the home screen during a ride (both clocks running) against the idle screen,
+// at 4x CPU slowdown, from Chromium's own metrics. Prints figures; asserts nothing.
+import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
+import globalSetup from '../e2e/global-setup';
+
+const PORT = process.env['BENCH_PORT'] ?? '8197';
+const BASE = `http://127.0.0.1:${PORT}`;
+const WINDOW_S = Number(process.env['BENCH_SECONDS'] ?? 30);
+
+interface Window {
+  label: string;
+  msPerSecond: number;
+  longTasks: number;
+  longestTaskMs: number;
+}
+
+async function post(path: string, fields: Record<string, string | number>): Promise<Record<string, unknown>> {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+  const reply = await fetch(`${BASE}/tavelo/panel/api/v2/${path}`, { method: 'POST', body });
+  if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
+  return (await reply.json()) as Record<string, unknown>;
+}
+
+async function consolePost(path: string, data: object): Promise<Record<string, unknown>> {
+  const reply = await fetch(`${BASE}/console/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(data),
+  });
+  if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
+  return (await reply.json()) as Record<string, unknown>;
+}
+
+function localTime(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}:00`;
+}
+
+/** A ride in course at the backend, so that the home screen recovers it and runs the trip clock. */
+async function rideInCourse(driverId: number | string): Promise<void> {
+  const reservation = await consolePost('reservations', {
+    driver_id: driverId,
+    time: localTime(new Date(Date.now() + 3600_000)),
+    origin: 'Av. Corrientes 1234, CABA',
+    destination: 'Aeroparque Jorge Newbery',
+    disposicion: 0,
+  });
+  const tripRequestId = reservation['trip_request_id'] as number;
+  const started = await post('trip/accept_trip_request', {
+    driver_id: driverId,
+    trip_request_id: tripRequestId,
+    user_type: 'driver',
+  });
+  const tripId = (started['trip'] as { trip_id: number }).trip_id;
+  for (const status of ['at_origin', 'passenger_arrived'])
+    await post('trip/update_trip_status_app_driver', {
+      trip_id: tripId,
+      status,
+      trip_request_id: tripRequestId,
+    });
+}
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+/** Sends the page "to the background" once, which starts the position reports and the request poll. */
+async function background(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
+  });
+}
+
+async function measure(page: Page, cdp: CDPSession, label: string): Promise<Window> {
+  await page.evaluate(() => {
+    const w = window as unknown as { longTasks: number[] };
+    w.longTasks = [];
+    new PerformanceObserver((list) => list.getEntries().forEach((e) => w.longTasks.push(e.duration))).observe(
+      {
+        type: 'longtask',
+      },
+    );
+  });
+  const before = await taskSeconds(cdp);
+  const start = Date.now();
+  await new Promise((resolve) => setTimeout(resolve, WINDOW_S * 1000));
+  const seconds = (Date.now() - start) / 1000;
+  const spent = (await taskSeconds(cdp)) - before;
+  const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+  return {
+    label,
+    msPerSecond: (spent * 1000) / seconds,
+    longTasks: longTasks.length,
+    longestTaskMs: Math.max(0, ...longTasks),
+  };
+}
+
+async function main(): Promise<void> {
+  process.env['E2E_PORT'] = PORT;
+  const stop = await globalSetup();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  try {
+    const login = await post('auth/mobile_login', {
+      email: 'chofer@tavelo.com.ar',
+      password: process.env['TAVELO_DEMO_PASSWORD'] ?? 'tavelo123',
+      user_type: 'driver',
+      fcm_token: 'bench-token-0123456789abcdef',
+      remember_me: 'true',
+    });
+    const driver = login['user_data'] as { id: number };
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      geolocation: { latitude: -34.6037, longitude: -58.3816 },
+      permissions: ['geolocation'],
+    });
+    await context.addInitScript(
+      ([user]) => {
+        localStorage.setItem('CapacitorStorage.user', user);
+        localStorage.setItem('CapacitorStorage.fcm_token', JSON.stringify('bench-token-0123456789abcdef'));
+      },
+      [JSON.stringify(driver)],
+    );
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+    await page.goto(BASE);
+    await page.locator('#map_canvas').waitFor();
+    await background(page);
+    const idle = await measure(page, cdp, 'home, no clock running');
+
+    await rideInCourse(driver.id);
+    await page.reload();
+    await page.getByText('Tiempo transcurrido:').waitFor();
+    await page.getByRole('button', { name: 'Espera' }).click();
+    await page.getByRole('button', { name: 'Continuar' }).waitFor();
+    await background(page);
+    const ride = await measure(page, cdp, 'ride, both clocks running');
+
+    const rows = [idle, ride].map((w) => ({
+      window: w.label,
+      'main thread ms/s': w.msPerSecond.toFixed(2),
+      'long tasks (>50 ms)': w.longTasks,
+      'longest ms': w.longestTaskMs.toFixed(0),
+    }));
+    console.log(`Home screen main-thread time over ${WINDOW_S} s windows at 4x CPU slowdown`);
+    console.table(rows);
+    const extra = ride.msPerSecond - idle.msPerSecond;
+    console.log(`clocks add ${extra.toFixed(2)} ms per second (goal: at most 2)`);
+  } finally {
+    await browser.close();
+    await stop();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

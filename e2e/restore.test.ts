@@ -1,0 +1,43 @@
+import { expect, test } from '@playwright/test';
+import { homeScreen, loginScreen, menuIsOpen, openMenu, sideMenu, signIn, watchAttachment } from './support';
+
+test.describe('reopening the app', () => {
+  test('signed in: home with a usable menu, no new sign-in, the login screen never shown', async ({
+    page,
+  }) => {
+    const driver = await signIn(page);
+    const seenLogin = await watchAttachment(page, 'app-login');
+    const seenHome = await watchAttachment(page, 'app-home');
+    const logins: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/auth/mobile_login')) logins.push(request.url());
+    });
+
+    await page.reload();
+    await expect(homeScreen(page).menuButton).toBeVisible();
+    await openMenu(page);
+    await expect(sideMenu(page).picture).toHaveAttribute(
+      'src',
+      `/tavelo/panel/uploads/pictures/${driver.picture_file_name}`,
+    );
+    await expect(sideMenu(page).entries.first()).toBeVisible();
+    expect(await seenHome()).toBe(true);
+    expect(await seenLogin()).toBe(false);
+    expect(logins).toEqual([]);
+  });
+
+  for (const path of ['/', '/home']) {
+    test(`signed out, ${path} reloaded: the login screen, never home`, async ({ page }) => {
+      const seenHome = await watchAttachment(page, 'app-home');
+      const requests: string[] = [];
+      page.on('request', (request) => requests.push(request.url()));
+      for (const open of [() => page.goto(path), () => page.reload()]) {
+        await open();
+        await expect(loginScreen(page).email).toBeVisible();
+        expect(await seenHome()).toBe(false);
+      }
+      expect(await menuIsOpen(page)).toBe(false);
+      expect(requests.filter((url) => url.includes('/auth/'))).toEqual([]);
+    });
+  }
+});

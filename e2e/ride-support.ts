@@ -1,0 +1,171 @@
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { E2E_TZ } from './global-setup';
+import { homeScreen, topAlert } from './support';
+
+export type Id = number;
+
+interface ConsoleDriver {
+  id: Id;
+  email: string;
+  push_connections: number;
+}
+
+interface ConsoleReservation {
+  trip_request_id: Id;
+  status: string;
+  driver_id: Id | null;
+  stage: string | null;
+  offers: { driver_id: Id; state: string }[];
+}
+
+interface ConsoleState {
+  drivers: ConsoleDriver[];
+  reservations: ConsoleReservation[];
+}
+
+/** The agency console of the reference server, which stands in for the agencies and passengers. */
+export function agencyConsole(request: APIRequestContext) {
+  const post = async (path: string, data: object): Promise<Record<string, unknown>> => {
+    const reply = await request.post(`/console/api/${path}`, { data });
+    expect(reply.ok(), `${path}: ${await reply.text()}`).toBe(true);
+    return (await reply.json()) as Record<string, unknown>;
+  };
+  const state = async (): Promise<ConsoleState> =>
+    (await (await request.get('/console/api/state')).json()) as ConsoleState;
+
+  return {
+    state,
+    async driverId(email: string): Promise<Id> {
+      const driver = (await state()).drivers.find((d) => d.email === email);
+      if (!driver) throw new Error(`no driver ${email}`);
+      return driver.id;
+    },
+    async reservation(id: Id): Promise<ConsoleReservation | undefined> {
+      return (await state()).reservations.find((r) => r.trip_request_id === id);
+    },
+    async assign(driverId: Id, fields: Partial<Trip> = {}): Promise<Id> {
+      const body = await post('reservations', { driver_id: driverId, ...tripFields(fields) });
+      return body['trip_request_id'] as Id;
+    },
+    async offer(
+      driverIds: Id[],
+      fields: Partial<Trip> = {},
+    ): Promise<{ id: Id; delivered: Record<string, number> }> {
+      const body = await post('offers', { driver_ids: driverIds, ...tripFields(fields) });
+      return { id: body['trip_request_id'] as Id, delivered: body['delivered'] as Record<string, number> };
+    },
+    event(id: Id, event: string): Promise<Record<string, unknown>> {
+      return post('events', { trip_request_id: id, event });
+    },
+    /** Cancels every reservation of the driver still open, so that the next test starts from a free driver. */
+    async release(driverId: Id): Promise<void> {
+      for (const r of (await state()).reservations)
+        if (r.driver_id === driverId && (r.status === 'assigned' || r.status === 'requested'))
+          await post('events', { trip_request_id: r.trip_request_id, event: 'cancel_trip_agency' });
+    },
+    async waitForPushChannel(driverId: Id): Promise<void> {
+      await expect
+        .poll(async () => (await state()).drivers.find((d) => d.id === driverId)?.push_connections ?? 0)
+        .toBeGreaterThan(0);
+    },
+  };
+}
+
+export interface Trip {
+  time: string;
+  origin: string;
+  destination: string;
+  disposicion: boolean;
+}
+
+function tripFields(fields: Partial<Trip>) {
+  return {
+    time: fields.time ?? localTime(60_000),
+    origin: fields.origin ?? 'Av. Corrientes 1000, CABA',
+    destination: fields.destination ?? 'Av. Costanera Rafael Obligado s/n, CABA',
+    disposicion: fields.disposicion ? '1' : '0',
+  };
+}
+
+/** "YYYY-MM-DD hh:mm:ss" in the zone of the server and the browser, `offsetMs` from now. */
+export function localTime(offsetMs = 0, from = Date.now()): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: E2E_TZ,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date(from + offsetMs));
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('year')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')}:${part('second')}`;
+}
+
+export function rideScreen(page: Page) {
+  const root = homeScreen(page).root;
+  const button = (name: string) => root.locator('ion-button', { hasText: new RegExp(`^\\s*${name}\\s*$`) });
+  return {
+    root,
+    card: root.locator('ion-card.reservation'),
+    clocks: root.locator('ion-card.clocks'),
+    tripClock: root.locator('.trip-clock'),
+    waitClock: root.locator('.wait-clock'),
+    goToOrigin: button('Ir al origen'),
+    notifyPassenger: button('Avisar al pasajero'),
+    startRide: button('Comenzar viaje'),
+    wait: button('Espera'),
+    resume: button('Continuar'),
+    finish: button('Finalizar'),
+    chat: root.locator('ion-fab.chat'),
+    navigate: root.locator('ion-fab.navigate'),
+  };
+}
+
+/** The message of the dialog on top, which may have no header. */
+export async function dialogMessage(page: Page): Promise<string> {
+  const alert = topAlert(page);
+  await expect(alert.locator('.alert-wrapper')).toBeVisible();
+  return ((await alert.locator('.alert-message').textContent()) ?? '').trim();
+}
+
+/**
+ * Taps a button of the dialog on top and waits until that very dialog is gone, even when the tap
+ * opens another one at once.
+ */
+export async function tap(page: Page, button: string): Promise<void> {
+  const alert = topAlert(page);
+  await expect(alert.locator('.alert-wrapper')).toBeVisible();
+  const id = await alert.getAttribute('id');
+  await alert.locator('.alert-button', { hasText: button }).click();
+  await expect(page.locator(`ion-alert#${id}`)).toBeHidden();
+}
+
+/** Answers the dialog on top after checking its header. */
+export async function answer(page: Page, header: string, button: string): Promise<void> {
+  await expect(topAlert(page).locator('.alert-title')).toHaveText(header);
+  await tap(page, button);
+}
+
+export const NAVIGATION_OFFER = 'Desea que se le indique el destino';
+
+/** From the reservation card to the driver waiting at the origin, declining every navigation offer. */
+export async function driveToOrigin(page: Page): Promise<void> {
+  const ride = rideScreen(page);
+  await ride.goToOrigin.click();
+  expect(await dialogMessage(page)).toBe('Esta seguro que desea comenzar el viaje');
+  await tap(page, 'Aceptar');
+  await answer(page, NAVIGATION_OFFER, 'Cancelar');
+  await ride.notifyPassenger.click();
+  await expect(ride.startRide).toBeVisible();
+}
+
+/** Makes the page look hidden, as a phone does when the app goes to the background. */
+export async function sendToBackground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}

@@ -1,0 +1,172 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { FakeHttpClient, FakeLauncher, FakeLifecycle, FakeMapView, fake, settle } from '../../platform/fakes';
+import { TripEvent } from '../../service/events/event-bus';
+import { ProcessTripService } from '../../service/processTrip/process-trip.service';
+import { TripState } from '../../service/processTrip/trip-record';
+import { UtilsService } from '../../service/utils/utils.service';
+import { reservation, setUpSignedIn } from '../../testing/home-fixtures';
+import { HomePage } from './home.page';
+
+const STATUS_REPORT = 'trip/update_trip_status_app_driver';
+
+describe('HomePage', () => {
+  let fixture: ComponentFixture<HomePage>;
+  let page: HomePage;
+  let http: FakeHttpClient;
+  let processTrip: ProcessTripService;
+  let utils: UtilsService;
+  let events: () => TripEvent[];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    ({ http, events } = setUpSignedIn());
+    processTrip = TestBed.inject(ProcessTripService);
+    utils = TestBed.inject(UtilsService);
+    fixture = TestBed.createComponent(HomePage);
+    page = fixture.componentInstance;
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  async function enter(state: TripState, disposicion: number | string = 0): Promise<void> {
+    processTrip.activeTrip.set(reservation({ trip_disposicion: disposicion }));
+    processTrip.appState.set(state);
+    fixture.detectChanges();
+    await fixture.whenStable();
+  }
+
+  const shown = (selector: string) => fixture.nativeElement.querySelectorAll(selector).length;
+
+  describe.each([
+    [0, { toolbar: 1, short: 0, card: 0, clocks: 0, stage: 0, chat: 0, navigate: 0, footer: 0 }],
+    ['', { toolbar: 1, short: 0, card: 0, clocks: 0, stage: 0, chat: 0, navigate: 0, footer: 0 }],
+    ['request', { toolbar: 1, short: 1, card: 1, clocks: 0, stage: 0, chat: 0, navigate: 0, footer: 0 }],
+    ['started', { toolbar: 0, short: 0, card: 0, clocks: 0, stage: 1, chat: 1, navigate: 1, footer: 1 }],
+    ['at_origin', { toolbar: 0, short: 0, card: 0, clocks: 0, stage: 1, chat: 1, navigate: 1, footer: 1 }],
+    [
+      'passenger_arrived',
+      { toolbar: 0, short: 0, card: 0, clocks: 1, stage: 0, chat: 0, navigate: 1, footer: 1 },
+    ],
+  ] as const)('in the state %j', (state, expected) => {
+    it('shows the map area and only the elements of that state', async () => {
+      await enter(state);
+      expect({
+        map: shown('#map_canvas'),
+        toolbar: shown('ion-menu-button'),
+        short: shown('#map_canvas.short'),
+        card: shown('.reservation'),
+        clocks: shown('.clocks'),
+        stage: shown('ion-button.stage'),
+        chat: shown('ion-fab.chat'),
+        navigate: shown('ion-fab.navigate'),
+        footer: shown('ion-footer'),
+      }).toEqual({ map: 1, ...expected });
+    });
+  });
+
+  it('the reservation card needs a reservation', async () => {
+    await enter('request');
+    processTrip.activeTrip.set(null);
+    fixture.detectChanges();
+    expect(shown('.reservation')).toBe(0);
+  });
+
+  it('the card splits the reservation time into time and date', async () => {
+    await enter('request');
+    expect(page.reservationTime()).toEqual({ time: '10:30:00', date: '2026-12-05' });
+  });
+
+  it.each([
+    [1, true, 1],
+    ['1', true, 1],
+    [0, false, 2],
+    ['0', false, 2],
+    [2, false, 2],
+    ['', false, 2],
+  ])('trip_disposicion %j: at disposal %s, %s ride buttons', async (flag, disposal, buttons) => {
+    await enter('passenger_arrived', flag);
+    expect(page.atDisposal()).toBe(disposal);
+    expect(shown('ion-footer ion-button')).toBe(buttons);
+    expect(shown('ion-button.wait')).toBe(buttons - 1);
+  });
+
+  it('the waiting button toggles the waiting clock', async () => {
+    await enter('passenger_arrived');
+    page.togglePause();
+    expect(utils.pauseButton()).toBe(false);
+    vi.advanceTimersByTime(3000);
+    expect(utils.timerPause()).toEqual({ hr: 0, min: 0, sec: 3 });
+    page.togglePause();
+    vi.advanceTimersByTime(3000);
+    expect(utils.timerPause()).toEqual({ hr: 0, min: 0, sec: 3 });
+  });
+
+  describe('initTrip', () => {
+    beforeEach(() => enter('started'));
+
+    it.each([
+      ['answered', () => http.reply(STATUS_REPORT, {}), 'at_origin'],
+      ['failing', () => http.fail(STATUS_REPORT), 'started'],
+    ] as const)('"Avisar al pasajero" with the report %s ends in %s', async (_case, arrange, state) => {
+      arrange();
+      await expect(page.initTrip('at_origin')).resolves.toBeUndefined();
+      expect(http.lastFields(STATUS_REPORT)).toEqual({
+        trip_id: 900,
+        status: 'at_origin',
+        trip_request_id: 41,
+      });
+      expect(processTrip.appState()).toBe(state);
+      expect(events()).toEqual([]);
+    });
+
+    it('"Comenzar viaje" begins the ride before the report, also when the report fails', async () => {
+      processTrip.appState.set('at_origin');
+      utils.timer.set({ hr: 1, min: 2, sec: 3 });
+      http.fail(STATUS_REPORT);
+      const starting = page.initTrip('passenger_arrived');
+      expect(events()).toEqual(['trip:inCourse']);
+      expect(processTrip.appState()).toBe('passenger_arrived');
+      expect(utils.timer()).toEqual({ hr: 0, min: 0, sec: 0 });
+      await expect(starting).resolves.toBeUndefined();
+      expect(processTrip.appState()).toBe('passenger_arrived');
+      await vi.advanceTimersByTimeAsync(2000);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(utils.timer()).toEqual({ hr: 0, min: 0, sec: 2 });
+    });
+  });
+
+  it('the chat button publishes message, which opens the chat of the trip', async () => {
+    await enter('started');
+    page.messages();
+    expect(events()).toEqual(['message']);
+  });
+
+  it.each([
+    ['at_origin', 'Av. Corrientes 1234'],
+    ['passenger_arrived', 'Aeroparque'],
+  ] as const)('the navigation button in %s guides to %s', async (state, destination) => {
+    await enter(state);
+    await page.navigate();
+    expect(fake(FakeLauncher).navigations.map((n) => n.destination)).toEqual([destination]);
+  });
+
+  it('a second screen registers nothing again', async () => {
+    TestBed.createComponent(HomePage);
+    expect(fake(FakeLifecycle).backgroundEnabled).toBe(1);
+    http.reply('trip/assigned_trips_driver', { assigned_trip: [] });
+    processTrip.appState.set(0);
+    fake(FakeLifecycle).resume();
+    await settle();
+    expect(http.to('trip/assigned_trips_driver')).toHaveLength(1);
+  });
+
+  it('entering the screen loads the map into its own map area', async () => {
+    http.reply('trip/verifyActiveTripApp', []).reply('trip/assigned_trips_driver', { assigned_trip: [] });
+    fixture.detectChanges();
+    page.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    expect(fake(FakeMapView).last?.element).toBe(fixture.nativeElement.querySelector('#map_canvas'));
+  });
+});

@@ -1,0 +1,436 @@
+import { TestBed } from '@angular/core/testing';
+import {
+  FakeDialogs,
+  FakeGeolocation,
+  FakeHttpClient,
+  FakeLifecycle,
+  FakeLoading,
+  FakeMapView,
+  fake,
+  settle,
+} from '../../platform/fakes';
+import { DRIVER, HOSTILE, expectOfferDialog, reservation, setUpSignedIn } from '../../testing/home-fixtures';
+import { TripEvent, TripEventBus } from '../events/event-bus';
+import { ProcessTripService } from '../processTrip/process-trip.service';
+import { ActiveTripRecord } from '../processTrip/trip-record';
+import { UserService } from '../user/user.service';
+import { HomeService } from './home.service';
+
+const SEARCH = 'trip/assigned_trips_driver';
+const POLL = 'trip/assigned_trips_driver_request';
+const POSITION = 'trip/set_position';
+
+describe('HomeService', () => {
+  let home: HomeService;
+  let http: FakeHttpClient;
+  let dialogs: FakeDialogs;
+  let loading: FakeLoading;
+  let lifecycle: FakeLifecycle;
+  let processTrip: ProcessTripService;
+  let events: () => TripEvent[];
+  let bus: TripEventBus;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 11, 5, 10, 59, 30));
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    ({ http, dialogs, loading, events, bus } = setUpSignedIn());
+    lifecycle = fake(FakeLifecycle);
+    processTrip = TestBed.inject(ProcessTripService);
+    home = TestBed.inject(HomeService);
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  const list = (...entries: ActiveTripRecord[]) => ({ assigned_trip: entries });
+
+  async function search(...entries: ActiveTripRecord[]): Promise<void> {
+    http.reply(SEARCH, list(...entries));
+    await home.searchingTrip();
+  }
+
+  describe('searchingTrip', () => {
+    const at = (time: string) => reservation({ trip_request_time: time });
+
+    it.each([
+      ['same day, an earlier minute of the same hour', [10, 59, 30], '2026-12-05 10:05:00', true],
+      ['same day, a later hour', [10, 59, 30], '2026-12-05 23:00:00', true],
+      ['same day, the hour before', [11, 0, 0], '2026-12-05 10:59:59', false],
+      ['same day, hours before', [11, 0, 0], '2026-12-05 01:00:00', false],
+      ['the next day, earlier hour', [23, 59, 59], '2026-12-06 00:00:00', true],
+      ['the next month', [23, 0, 0], '2027-01-01 00:00:00', true],
+      ['the next year, earlier month', [12, 0, 0], '2027-02-01 03:00:00', true],
+      ['the day before, later hour', [0, 0, 0], '2026-12-04 23:59:59', false],
+      ['the previous year', [10, 0, 0], '2025-12-31 23:00:00', false],
+      ['no leading zeros', [10, 0, 0], '2026-12-5 10:0:0', true],
+      ['a time that is no date', [10, 0, 0], 'mañana', false],
+    ])('%s (search at %j, reserved %s): picked %s', async (_case, [h, m, s], time, picked) => {
+      vi.setSystemTime(new Date(2026, 11, 5, h, m, s));
+      const entry = at(time);
+      await search(entry);
+      expect(processTrip.activeTrip()).toEqual(picked ? entry : null);
+      expect(processTrip.appState()).toBe(picked ? 'request' : 0);
+      expect(http.lastFields(SEARCH)).toEqual({ driver_id: 7 });
+    });
+
+    it('picks the first qualifying entry in the listed order, not the nearest', async () => {
+      const later = at('2026-12-09 08:00:00');
+      await search(at('2026-12-01 08:00:00'), later, at('2026-12-06 08:00:00'));
+      expect(processTrip.activeTrip()).toEqual(later);
+    });
+
+    it('compares with the moment of each search, not of the first', async () => {
+      const entry = at('2026-12-05 12:00:00');
+      await search(entry);
+      expect(processTrip.activeTrip()).toEqual(entry);
+      vi.setSystemTime(new Date(2026, 11, 5, 13, 0, 0));
+      await search(entry);
+      expect(processTrip.activeTrip()).toBeNull();
+    });
+
+    it.each(['started', 'at_origin', 'passenger_arrived'] as const)(
+      'in %s sends nothing and changes nothing',
+      async (state) => {
+        const running = reservation({ trip_request_id: 1 });
+        processTrip.appState.set(state);
+        processTrip.activeTrip.set(running);
+        await search(at('2026-12-06 08:00:00'));
+        expect(http.to(SEARCH)).toHaveLength(0);
+        expect(processTrip.activeTrip()).toEqual(running);
+        expect(processTrip.appState()).toBe(state);
+      },
+    );
+
+    it('leaves a trip started while it waited alone', async () => {
+      const gate = http.hold(SEARCH);
+      const searching = home.searchingTrip();
+      await settle();
+      const started = reservation({ trip_request_id: 2 });
+      processTrip.activeTrip.set(started);
+      processTrip.appState.set('started');
+      gate.resolve(list(at('2026-12-06 08:00:00')));
+      await searching;
+      expect(processTrip.activeTrip()).toEqual(started);
+      expect(processTrip.appState()).toBe('started');
+    });
+
+    it.each([
+      ['an empty list', { assigned_trip: [] }],
+      ['nothing ahead', list(at('2026-12-01 08:00:00'))],
+    ])('finding %s turns a shown reservation back into the idle state', async (_case, reply) => {
+      processTrip.appState.set('request');
+      processTrip.activeTrip.set(reservation());
+      http.reply(SEARCH, reply);
+      await home.searchingTrip();
+      expect(processTrip.activeTrip()).toBeNull();
+      expect(processTrip.appState()).toBe(0);
+    });
+
+    it.each([
+      ['fails', () => http.fail(SEARCH)],
+      ['is not JSON', () => http.reply(SEARCH, '<html>')],
+      ['has no list', () => http.reply(SEARCH, { status: 'ok' })],
+    ])('a reply that %s ends quietly with no reservation and the state unchanged', async (_case, arrange) => {
+      processTrip.appState.set('request');
+      processTrip.activeTrip.set(reservation());
+      arrange();
+      await expect(home.searchingTrip()).resolves.toBeUndefined();
+      expect(processTrip.activeTrip()).toBeNull();
+      expect(processTrip.appState()).toBe('request');
+      expect(dialogs.shown).toEqual([]);
+    });
+
+    it('without a signed-in driver sends nothing', async () => {
+      TestBed.inject(UserService).user.set(null);
+      await search(at('2026-12-06 08:00:00'));
+      expect(http.requests).toEqual([]);
+    });
+  });
+
+  describe('searchingTrip_request', () => {
+    const offer = reservation({ trip_request_id: 77, trip_origin: HOSTILE, trip_disposicion: '1' });
+
+    it('skips its turn while an offer is pending', async () => {
+      processTrip.agency_trip_pende.set('request');
+      await home.searchingTrip_request();
+      expect(http.requests).toEqual([]);
+    });
+
+    it('with no offer shows nothing and leaves the marks', async () => {
+      http.reply(POLL, list());
+      await home.searchingTrip_request();
+      expect(http.lastFields(POLL)).toEqual({ driver_id: 7, status: 1 });
+      expect(dialogs.shown).toEqual([]);
+      expect(processTrip.agency_trip_pende()).toBe('');
+      expect(processTrip.trip_request()).toBeNull();
+    });
+
+    it.each([
+      ['fails', () => http.fail(POLL)],
+      ['is not JSON', () => http.reply(POLL, 'oops')],
+    ])('a reply that %s ends the turn quietly', async (_case, arrange) => {
+      arrange();
+      await expect(home.searchingTrip_request()).resolves.toBeUndefined();
+      expect(dialogs.shown).toEqual([]);
+      expect(processTrip.agency_trip_pende()).toBe('');
+    });
+
+    /** The turn, once its dialog is on screen (wrapped, since awaiting a bare promise would wait it out). */
+    async function offered(): Promise<{ turn: Promise<void> }> {
+      http.reply(POLL, list(offer, reservation({ trip_request_id: 78 })));
+      const turn = home.searchingTrip_request();
+      await settle();
+      return { turn };
+    }
+
+    it('marks the first offer and shows it escaped in a dialog that only its buttons close', async () => {
+      await offered();
+      expect(processTrip.agency_trip_pende()).toBe('request');
+      expect(processTrip.trip_request()).toEqual(offer);
+      expectOfferDialog(
+        dialogs.last,
+        77,
+        ' <b>Origen:</b> &lt;img src=x onerror=alert(1)&gt;<br> <b>Destino: </b>Aeroparque<br>' +
+          ' <b>Fecha: </b>2026-12-05<br><b>Hora: </b>10:30:00<br><b>A disposicion</b>',
+      );
+    });
+
+    it.each([
+      [1, '<b>A disposicion</b>'],
+      [0, '<b></b>'],
+      [7, '<b></b>'],
+    ])('trip_disposicion %s makes the fifth line %s', async (flag, fifth) => {
+      http.reply(POLL, list(reservation({ trip_disposicion: flag })));
+      void home.searchingTrip_request();
+      await settle();
+      expect(dialogs.last.messageHtml.split('<br>')[4]).toBe(fifth);
+    });
+
+    it('offers a still unanswered request again once its mark was cleared', async () => {
+      await offered();
+      processTrip.agency_trip_pende.set('');
+      http.reply(POLL, list(reservation({ trip_request_id: 99 })));
+      void home.searchingTrip_request();
+      await settle();
+      expect(dialogs.open.map((dialog) => dialog.options.header)).toEqual([
+        'Reserva Pendiente  77',
+        'Reserva Pendiente  77',
+      ]);
+    });
+
+    it.each([
+      ['Cancelar', 'trip/cancel_assing_trip'],
+      ['Aceptar', 'trip/accept_trip_request_driver'],
+    ])('"%s" clears the marks only after %s has answered', async (button, endpoint) => {
+      const gate = http.hold(endpoint);
+      const { turn } = await offered();
+      dialogs.last.tap(button);
+      await settle();
+      expect(http.lastFields(endpoint)).toEqual({ driver_id: 7, trip_request_id: 77 });
+      expect(processTrip.trip_request()).toEqual(offer);
+      gate.resolve({ status: 'ok' });
+      await turn;
+      expect(processTrip.agency_trip_pende()).toBe('');
+      expect(processTrip.trip_request()).toBeNull();
+    });
+
+    it.each(['Cancelar', 'Aceptar'])(
+      'a failed answer to "%s" leaves the marks and fails quietly',
+      async (button) => {
+        http.fail('trip/cancel_assing_trip').fail('trip/accept_trip_request_driver');
+        const { turn } = await offered();
+        dialogs.last.tap(button);
+        await expect(turn).resolves.toBeUndefined();
+        expect(processTrip.agency_trip_pende()).toBe('request');
+        expect(processTrip.trip_request()).toEqual(offer);
+        vi.advanceTimersByTime(5000);
+        expect(events()).toEqual([]);
+      },
+    );
+
+    it('"Aceptar" announces trip:accept 1000 ms after the answer, "Cancelar" never', async () => {
+      http.reply('trip/accept_trip_request_driver', { status: 'ok' });
+      const { turn } = await offered();
+      dialogs.last.tap('Aceptar');
+      await turn;
+      vi.advanceTimersByTime(999);
+      expect(events()).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(events()).toEqual(['trip:accept']);
+    });
+
+    it('a tap after the pushed offer was answered sends nothing and clears nothing', async () => {
+      const { turn } = await offered();
+      processTrip.trip_request.set(null);
+      dialogs.last.tap('Aceptar');
+      await turn;
+      expect(http.to('trip/accept_trip_request_driver')).toEqual([]);
+      expect(processTrip.agency_trip_pende()).toBe('request');
+    });
+
+    it('without a signed-in driver sends nothing', async () => {
+      TestBed.inject(UserService).user.set(null);
+      await home.searchingTrip_request();
+      expect(http.requests).toEqual([]);
+    });
+  });
+
+  describe('sendPosition', () => {
+    it("reports the device's position with the driver's id and keeps it", async () => {
+      http.reply(POSITION, 'ok');
+      fake(FakeGeolocation).position = { latitude: -34.5, longitude: -58.25 };
+      await home.sendPosition();
+      expect(home.position()).toEqual({ lat: -34.5, lng: -58.25 });
+      expect(http.lastFields(POSITION)).toEqual({
+        user_id: DRIVER.id,
+        latitude: -34.5,
+        longitude: -58.25,
+        user_type: 'driver',
+      });
+    });
+
+    it.each([
+      ['the device gives no position', () => (fake(FakeGeolocation).position = null)],
+      ['no driver is signed in', () => TestBed.inject(UserService).user.set(null)],
+    ])('sends nothing when %s', async (_case, arrange) => {
+      arrange();
+      await expect(home.sendPosition()).resolves.toBeUndefined();
+      expect(http.to(POSITION)).toEqual([]);
+    });
+
+    it('a failed report is quiet', async () => {
+      http.fail(POSITION);
+      await expect(home.sendPosition()).resolves.toBeUndefined();
+    });
+  });
+
+  describe('creation', () => {
+    beforeEach(() => {
+      http.reply(POSITION, 'ok').reply(POLL, list()).reply(SEARCH, list());
+      home.create();
+    });
+
+    const reports = () => http.to(POSITION).length;
+    const polls = () => http.to(POLL).length;
+
+    it('registers everything once however often the screen is created', async () => {
+      home.create();
+      expect(lifecycle.backgroundEnabled).toBe(1);
+      lifecycle.resume();
+      await settle();
+      expect(http.to(SEARCH)).toHaveLength(1);
+      lifecycle.background();
+      lifecycle.background();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect([reports(), polls()]).toEqual([1, 1]);
+    });
+
+    it('runs no loop before the first background activation', async () => {
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect([reports(), polls()]).toEqual([0, 0]);
+    });
+
+    it('each background activation restarts both loops from a fresh period', async () => {
+      lifecycle.background();
+      await vi.advanceTimersByTimeAsync(7999);
+      expect(reports()).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(reports()).toBe(1);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(polls()).toBe(1);
+      lifecycle.background();
+      await vi.advanceTimersByTimeAsync(7999);
+      expect([reports(), polls()]).toEqual([1, 1]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(reports()).toBe(2);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(polls()).toBe(2);
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(reports()).toBe(3);
+    });
+
+    it('logout:logout stops both loops; a later activation starts them again', async () => {
+      lifecycle.background();
+      await vi.advanceTimersByTimeAsync(10_000);
+      bus.publish('logout:logout');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect([reports(), polls()]).toEqual([1, 1]);
+      lifecycle.background();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect([reports(), polls()]).toEqual([2, 2]);
+    });
+
+    it('trip:accept covers a new search with a self-closing "...." overlay', async () => {
+      const gate = http.hold(SEARCH);
+      bus.publish('trip:accept', { status: 'new_request' });
+      await settle();
+      expect(loading.shown).toEqual([{ message: '....', durationMs: 500, open: true }]);
+      const entry = reservation({ trip_request_time: '2026-12-06 08:00:00' });
+      gate.resolve(list(entry));
+      await settle();
+      expect(processTrip.activeTrip()).toEqual(entry);
+      expect(loading.open).toEqual([]);
+    });
+
+    it('trip:complete goes idle at once and searches 2000 ms later', async () => {
+      processTrip.appState.set('passenger_arrived');
+      processTrip.activeTrip.set(reservation());
+      bus.publish('trip:complete');
+      expect(processTrip.appState()).toBe(0);
+      expect(processTrip.activeTrip()).toBeNull();
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(http.to(SEARCH)).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(http.to(SEARCH)).toHaveLength(1);
+    });
+  });
+
+  describe('show', () => {
+    const area = () => document.createElement('div');
+    const checks = () => http.to('trip/verifyActiveTripApp').length;
+
+    beforeEach(() => {
+      http.reply('trip/verifyActiveTripApp', []).reply(SEARCH, list());
+      home.create();
+    });
+
+    it('runs the start sequence under "Cagando..": location, recovery, search, map, then removes it', async () => {
+      const first = area();
+      await home.show(first);
+      expect(loading.messages()).toEqual(['Cagando..', 'Verificando si hay viajes activos']);
+      expect(loading.open).toEqual([]);
+      expect(http.requests.map((request) => request.url.split('/').pop())).toEqual([
+        'verifyActiveTripApp',
+        'assigned_trips_driver',
+      ]);
+      expect(fake(FakeMapView).last?.element).toBe(first);
+    });
+
+    it('a failed recovery removes the overlay and skips the search and the map', async () => {
+      vi.spyOn(processTrip, 'verifyActiveTrip').mockRejectedValue(new Error('down'));
+      await expect(home.show(area())).resolves.toBeUndefined();
+      expect(loading.open).toEqual([]);
+      expect(http.to(SEARCH)).toEqual([]);
+      expect(fake(FakeMapView).views).toEqual([]);
+    });
+
+    it('a failed map set-up removes the overlay', async () => {
+      fake(FakeMapView).failing = 'ready';
+      await expect(home.show(area())).resolves.toBeUndefined();
+      expect(loading.open).toEqual([]);
+    });
+
+    it('runs once per sign-in; a new screen only gets the map into its own area', async () => {
+      const first = area();
+      await home.show(first);
+      await home.show(first);
+      const second = area();
+      await home.show(second);
+      expect(checks()).toBe(1);
+      expect(fake(FakeMapView).views.map((view) => view.element)).toEqual([first, second]);
+      bus.publish('logout:logout');
+      await home.show(second);
+      expect(checks()).toBe(2);
+    });
+  });
+});

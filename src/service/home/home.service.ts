@@ -1,0 +1,225 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { AppLifecyclePort } from '../../platform/lifecycle';
+import { DialogPort, LoadingPort } from '../../platform/ui';
+import { ACCEPT_BUTTON, CANCEL_BUTTON } from '../alert/alert.service';
+import { parseReply } from '../api/api.service';
+import { TripEventBus } from '../events/event-bus';
+import { EventsService } from '../events/events.service';
+import { MapService } from '../map/map.service';
+import { NavigationService } from '../navigation/navigation.service';
+import { offerDialog } from '../notification/offer-message';
+import { ProcessTripService } from '../processTrip/process-trip.service';
+import { ActiveTripRecord, TripState } from '../processTrip/trip-record';
+import { TripService } from '../trip/trip.service';
+import { UserService } from '../user/user.service';
+import { UtilsService } from '../utils/utils.service';
+import { nextReservation, parseLocalDateTime } from './next-reservation';
+
+export const POSITION_PERIOD_MS = 8000;
+export const REQUEST_POLL_PERIOD_MS = 10_000;
+export const SEARCH_AFTER_COMPLETE_MS = 2000;
+export const ACCEPT_ANNOUNCE_DELAY_MS = 1000;
+export const ACCEPT_OVERLAY_MS = 500;
+
+const RUNNING: TripState[] = ['started', 'at_origin', 'passenger_arrived'];
+
+interface AssignedList {
+  assigned_trip?: unknown;
+}
+
+/**
+ * The home screen's loops. They live here rather than in the screen because the screen may be
+ * created more than once in a run, while its registrations and timers must exist only once.
+ */
+@Injectable({ providedIn: 'root' })
+export class HomeService {
+  private readonly bus = inject(TripEventBus);
+  private readonly events = inject(EventsService);
+  private readonly lifecycle = inject(AppLifecyclePort);
+  private readonly loading = inject(LoadingPort);
+  private readonly dialogs = inject(DialogPort);
+  private readonly users = inject(UserService);
+  private readonly processTrip = inject(ProcessTripService);
+  private readonly trips = inject(TripService);
+  private readonly utils = inject(UtilsService);
+  private readonly mapService = inject(MapService);
+  private readonly navigation = inject(NavigationService);
+
+  readonly position = signal({ lat: 0, lng: 0 });
+  positionInterval?: ReturnType<typeof setInterval>;
+  positionInterval_request?: ReturnType<typeof setInterval>;
+
+  private registered = false;
+  /** Cleared by a sign-out, so that the next sign-in opens the screen afresh. */
+  private startedForSignIn = false;
+  private mapElement?: HTMLElement;
+  private allowLocation = false;
+
+  /** The screen's creation steps; later creations in the same run register nothing again. */
+  create(): void {
+    if (this.registered) return;
+    this.registered = true;
+    this.position.set({ lat: 0, lng: 0 });
+    this.events.subscribeEvents();
+    this.eventsHome();
+    this.lifecycle.onResume(() => void this.searchingTrip());
+    this.backgrounMode();
+  }
+
+  /**
+   * Runs the start sequence the first time the screen is shown after a sign-in. A screen created
+   * again later in the same sign-in only gets the map put into its own map area.
+   */
+  async show(mapArea: HTMLElement): Promise<void> {
+    if (!this.startedForSignIn) {
+      this.startedForSignIn = true;
+      this.mapElement = mapArea;
+      await this.startSequence(mapArea);
+    } else if (this.mapElement !== mapArea) {
+      this.mapElement = mapArea;
+      await this.mapService
+        .loadMap(this.allowLocation, mapArea)
+        .catch((error) => console.log('map not moved to the new screen', error));
+    }
+  }
+
+  private async startSequence(mapArea: HTMLElement): Promise<void> {
+    const overlay = await this.loading.show('Cagando..');
+    try {
+      this.allowLocation = await this.users.requestLocation();
+      await this.processTrip.verifyActiveTrip();
+      void this.searchingTrip();
+      await this.mapService.loadMap(this.allowLocation, mapArea);
+    } catch (error) {
+      console.log('home start stopped', error);
+    } finally {
+      await overlay.dismiss();
+    }
+  }
+
+  eventsHome(): void {
+    this.bus.register('trip:accept', () => this.searchAfterAccept());
+    this.bus.register('trip:complete', () => {
+      this.processTrip.appState.set(0);
+      this.processTrip.activeTrip.set(null);
+      setTimeout(() => void this.searchingTrip(), SEARCH_AFTER_COMPLETE_MS);
+    });
+    this.bus.register('logout:logout', () => {
+      this.stopTimers();
+      this.startedForSignIn = false;
+    });
+  }
+
+  backgrounMode(): void {
+    this.lifecycle.enableBackground();
+    this.lifecycle.onBackground(() => this.startTimers());
+  }
+
+  /** Picks the first listed reservation that is still ahead; never fails. */
+  async searchingTrip(): Promise<void> {
+    const reference = parseLocalDateTime(this.utils.datatime(new Date())) ?? new Date();
+    if (this.tripRuns()) return;
+    const driverId = this.users.user()?.id;
+    if (driverId === undefined) return;
+    this.processTrip.activeTrip.set(null);
+    try {
+      const { assigned_trip } = parseReply<AssignedList>(await this.trips.pendingReservations(driverId));
+      // A trip started while the search waited keeps its record.
+      if (this.tripRuns()) return;
+      this.processTrip.activeTrip.set(null);
+      if (!Array.isArray(assigned_trip)) return;
+      const next = nextReservation(assigned_trip as ActiveTripRecord[], reference);
+      if (next) {
+        this.processTrip.activeTrip.set(next);
+        this.processTrip.appState.set('request');
+      } else if (this.processTrip.appState() === 'request') {
+        // 'request' without a reservation would show a shortened map with no card.
+        this.processTrip.appState.set(0);
+      }
+    } catch (error) {
+      console.log('reservation search failed', error);
+    }
+  }
+
+  /** One turn of the poll for offers an agency has just made; never fails. */
+  async searchingTrip_request(): Promise<void> {
+    if (this.processTrip.agency_trip_pende() === 'request') return;
+    if (this.users.user()?.id === undefined) return;
+    try {
+      const { assigned_trip } = parseReply<AssignedList>(await this.trips.pendingReservations_request());
+      if (!Array.isArray(assigned_trip)) return;
+      if (this.processTrip.trip_request() == null && assigned_trip.length > 0) {
+        this.processTrip.agency_trip_pende.set('request');
+        this.processTrip.trip_request.set(assigned_trip[0] as ActiveTripRecord);
+      }
+      const offer = this.processTrip.trip_request();
+      if (offer == null) return;
+      const dialog = await this.dialogs.show(offerDialog(offer, ''));
+      await this.answerOffer(await dialog.closed);
+    } catch (error) {
+      // The marks stay: the poll keeps quiet until they are cleared and then offers it again.
+      console.log('offer poll turn failed', error);
+    }
+  }
+
+  /** One position report; never fails, and sends nothing without a signed-in driver. */
+  async sendPosition(): Promise<void> {
+    const driverId = this.users.user()?.id;
+    if (driverId === undefined) return;
+    try {
+      const { latitude, longitude } = await this.navigation.getPosition();
+      this.position.set({ lat: latitude, lng: longitude });
+      await this.mapService.sendPosition(driverId, this.position());
+    } catch (error) {
+      console.log('position not reported', error);
+    }
+  }
+
+  private async answerOffer(answer: string): Promise<void> {
+    // The pushed offer's dialog may have been answered meanwhile.
+    const offer = this.processTrip.trip_request();
+    if (offer == null) return;
+    if (answer === CANCEL_BUTTON.text) {
+      await this.trips.cancelTrip_request(offer.trip_request_id);
+      this.clearOfferMarks();
+    } else if (answer === ACCEPT_BUTTON.text) {
+      await this.trips.acceptTrip_Request(offer.trip_request_id);
+      this.clearOfferMarks();
+      setTimeout(() => this.bus.publish('trip:accept'), ACCEPT_ANNOUNCE_DELAY_MS);
+    }
+  }
+
+  private clearOfferMarks(): void {
+    this.processTrip.agency_trip_pende.set('');
+    this.processTrip.trip_request.set(null);
+  }
+
+  private async searchAfterAccept(): Promise<void> {
+    const overlay = await this.loading.show('....', ACCEPT_OVERLAY_MS);
+    try {
+      await this.searchingTrip();
+    } finally {
+      await overlay.dismiss();
+    }
+  }
+
+  /** Each activation starts both loops afresh, so the first turn comes one full period later. */
+  private startTimers(): void {
+    this.stopTimers();
+    this.positionInterval = setInterval(() => void this.sendPosition(), POSITION_PERIOD_MS);
+    this.positionInterval_request = setInterval(
+      () => void this.searchingTrip_request(),
+      REQUEST_POLL_PERIOD_MS,
+    );
+  }
+
+  private stopTimers(): void {
+    clearInterval(this.positionInterval);
+    clearInterval(this.positionInterval_request);
+    this.positionInterval = this.positionInterval_request = undefined;
+  }
+
+  private tripRuns(): boolean {
+    return RUNNING.includes(this.processTrip.appState());
+  }
+}
