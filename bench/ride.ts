@@ -2,15 +2,19 @@
 // at 4x CPU slowdown, from Chromium's own metrics. Prints figures; asserts nothing.
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
-import globalSetup from '../e2e/global-setup';
+import globalSetup, { E2E_TZ } from '../e2e/global-setup';
 
 const PORT = process.env['BENCH_PORT'] ?? '8197';
 const BASE = `http://127.0.0.1:${PORT}`;
 const WINDOW_S = Number(process.env['BENCH_SECONDS'] ?? 30);
+const PUSH_TOKEN = 'bench-token-0123456789abcdef';
 
 interface Window {
   label: string;
   msPerSecond: number;
+  scriptMs: number;
+  layoutMs: number;
+  styleMs: number;
   longTasks: number;
   longestTaskMs: number;
 }
@@ -61,21 +65,32 @@ async function rideInCourse(driverId: number | string): Promise<void> {
     });
 }
 
-async function taskSeconds(cdp: CDPSession): Promise<number> {
+const METRICS = ['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'] as const;
+type Metric = (typeof METRICS)[number];
+
+async function metricSeconds(cdp: CDPSession): Promise<Record<Metric, number>> {
   const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  const value = (name: Metric) => metrics.find((m) => m.name === name)?.value ?? 0;
+  return Object.fromEntries(METRICS.map((name) => [name, value(name)])) as Record<Metric, number>;
 }
 
 /** Sends the page "to the background" once, which starts the position reports and the request poll. */
 async function background(page: Page): Promise<void> {
-  await page.evaluate(() => {
+  await page.evaluate(`
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
     document.dispatchEvent(new Event('visibilitychange'));
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
-  });
+  `);
+}
+
+/** Waits for the screen's start to finish so that only the steady state is measured. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction("!document.querySelector('ion-loading')", undefined, { timeout: 60_000 });
+  await new Promise((resolve) => setTimeout(resolve, 3000));
 }
 
 async function measure(page: Page, cdp: CDPSession, label: string): Promise<Window> {
+  await settled(page);
   await page.evaluate(() => {
     const w = window as unknown as { longTasks: number[] };
     w.longTasks = [];
@@ -85,15 +100,19 @@ async function measure(page: Page, cdp: CDPSession, label: string): Promise<Wind
       },
     );
   });
-  const before = await taskSeconds(cdp);
+  const before = await metricSeconds(cdp);
   const start = Date.now();
   await new Promise((resolve) => setTimeout(resolve, WINDOW_S * 1000));
   const seconds = (Date.now() - start) / 1000;
-  const spent = (await taskSeconds(cdp)) - before;
-  const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+  const after = await metricSeconds(cdp);
+  const perSecond = (name: Metric) => ((after[name] - before[name]) * 1000) / seconds;
+  const longTasks = (await page.evaluate('window.longTasks')) as number[];
   return {
     label,
-    msPerSecond: (spent * 1000) / seconds,
+    msPerSecond: perSecond('TaskDuration'),
+    scriptMs: perSecond('ScriptDuration'),
+    layoutMs: perSecond('LayoutDuration'),
+    styleMs: perSecond('RecalcStyleDuration'),
     longTasks: longTasks.length,
     longestTaskMs: Math.max(0, ...longTasks),
   };
@@ -108,22 +127,20 @@ async function main(): Promise<void> {
       email: 'chofer@tavelo.com.ar',
       password: process.env['TAVELO_DEMO_PASSWORD'] ?? 'tavelo123',
       user_type: 'driver',
-      fcm_token: 'bench-token-0123456789abcdef',
+      fcm_token: PUSH_TOKEN,
       remember_me: 'true',
     });
     const driver = login['user_data'] as { id: number };
     const context = await browser.newContext({
       viewport: { width: 412, height: 915 },
+      timezoneId: E2E_TZ,
       geolocation: { latitude: -34.6037, longitude: -58.3816 },
       permissions: ['geolocation'],
     });
-    await context.addInitScript(
-      ([user]) => {
-        localStorage.setItem('CapacitorStorage.user', user);
-        localStorage.setItem('CapacitorStorage.fcm_token', JSON.stringify('bench-token-0123456789abcdef'));
-      },
-      [JSON.stringify(driver)],
-    );
+    await context.addInitScript(`
+      localStorage.setItem('CapacitorStorage.user', ${JSON.stringify(JSON.stringify(driver))});
+      localStorage.setItem('CapacitorStorage.fcm_token', ${JSON.stringify(JSON.stringify(PUSH_TOKEN))});
+    `);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -145,6 +162,9 @@ async function main(): Promise<void> {
     const rows = [idle, ride].map((w) => ({
       window: w.label,
       'main thread ms/s': w.msPerSecond.toFixed(2),
+      'script ms/s': w.scriptMs.toFixed(2),
+      'layout ms/s': w.layoutMs.toFixed(2),
+      'style ms/s': w.styleMs.toFixed(2),
       'long tasks (>50 ms)': w.longTasks,
       'longest ms': w.longestTaskMs.toFixed(0),
     }));
