@@ -60,8 +60,8 @@ export async function signIn(
   const reply = page.waitForResponse(api('auth/mobile_login'));
   await submitLogin(page, email, password);
   const body = (await (await reply).json()) as { user_data?: SignedInDriver };
-  await expect(homeScreen(page).menuButton).toBeVisible();
   if (!body.user_data) throw new Error(`sign-in of ${email} was refused`);
+  await expect(homeScreen(page).menuButton).toBeVisible();
   return body.user_data;
 }
 
