@@ -111,7 +111,7 @@ export function sideMenu(page: Page) {
   return {
     root,
     picture: root.locator('img.picture-frame'),
-    entries: root.locator('ion-item'),
+    entries: root.locator('button.entry:not(.logout)'),
     signOut: root.getByRole('button', { name: 'Cerrar sesion' }),
   };
 }

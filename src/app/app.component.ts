@@ -1,17 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { NgTemplateOutlet } from '@angular/common';
-import { RouterLink } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { addIcons } from 'ionicons';
@@ -40,23 +30,7 @@ interface MenuEntry {
   templateUrl: './app.component.html',
   styleUrl: './app.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    NgTemplateOutlet,
-    RouterLink,
-    IonApp,
-    IonSplitPane,
-    IonMenu,
-    IonHeader,
-    IonContent,
-    IonFooter,
-    IonList,
-    IonMenuToggle,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonButton,
-    IonRouterOutlet,
-  ],
+  imports: [IonApp, IonSplitPane, IonMenu, IonIcon, IonRouterOutlet],
 })
 export class AppComponent {
   private readonly systemUi = inject(SystemUiPort);
@@ -67,13 +41,13 @@ export class AppComponent {
   protected readonly users = inject(UserService);
 
   protected readonly topEntries: MenuEntry[] = [
-    { text: 'Perfil', icon: 'person-outline', path: '/profile' },
-    { text: 'Reservas Pendientes', icon: 'car-outline', path: '/reservation' },
-    { text: 'Viajes Realizados', icon: 'archive-outline', path: '/history' },
+    { text: 'Perfil', icon: 'person-outline', path: 'profile' },
+    { text: 'Reservas Pendientes', icon: 'car-outline', path: 'reservation' },
+    { text: 'Viajes Realizados', icon: 'archive-outline', path: 'history' },
   ];
   protected readonly bottomEntries: MenuEntry[] = [
-    { text: 'Soporte', icon: 'id-card-outline', path: '/contact' },
-    { text: 'Cambiar contraseña', icon: 'settings-outline', path: '/reset-password' },
+    { text: 'Soporte', icon: 'id-card-outline', path: 'contact' },
+    { text: 'Cambiar contraseña', icon: 'settings-outline', path: 'reset-password' },
   ];
 
   /** Settles when the start-up sequence has ended, normally or at a failed step. */
@@ -99,8 +73,14 @@ export class AppComponent {
     }
   }
 
-  protected logout(): void {
-    void this.auth.logout();
+  protected async open(entry: MenuEntry): Promise<void> {
+    await this.menu.close();
+    await this.nav.forward(entry.path);
+  }
+
+  protected async logout(): Promise<void> {
+    await this.menu.close();
+    await this.auth.logout();
   }
 
   private async showScreenFor(signedIn: boolean): Promise<void> {

@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import { Routes } from '@angular/router';
 import { AutGuardService } from '../service/auth/aut-guard.service';
+import { LoginPage } from './login/login.page';
 
 const signedIn = () => inject(AutGuardService).canActivate();
 const pending = () => import('./components/pending/pending.page').then((m) => m.PendingPage);
@@ -22,7 +23,8 @@ export const routes: Routes = [
     path: 'trip-payment',
     loadComponent: () => import('./trip-payment/trip-payment.page').then((m) => m.TripPaymentPage),
   },
-  { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
+  // Eager: it is the first screen of every signed-out start.
+  { path: 'login', component: LoginPage },
   { path: 'reservation', loadComponent: pending, data: { title: 'Reservas Pendientes' } },
   { path: 'reset-password', loadComponent: pending, data: { title: 'Cambiar contraseña' } },
 ];

@@ -53,6 +53,7 @@ export abstract class ToastPort {
 @Injectable({ providedIn: 'root', useFactory: () => inject(IonicMenu) })
 export abstract class MenuPort {
   abstract enable(enabled: boolean): Promise<void>;
+  abstract close(): Promise<void>;
 }
 
 export type QueryParams = Record<string, string | number>;
@@ -129,6 +130,10 @@ export class IonicMenu extends MenuPort {
 
   async enable(enabled: boolean): Promise<void> {
     await this.menu.enable(enabled);
+  }
+
+  async close(): Promise<void> {
+    await this.menu.close();
   }
 }
 
