@@ -18,7 +18,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       TAVELO_DB: join(dataDir, 'tavelo.sqlite'),
       TAVELO_UPLOADS: join(dataDir, 'uploads'),
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    // Its request log is not read: a pipe nobody drains would block the server once full.
+    stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,
   });
   await waitFor(`http://127.0.0.1:${port}/`, server);
