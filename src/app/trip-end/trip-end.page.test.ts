@@ -12,7 +12,7 @@ import {
 } from '../../platform/fakes';
 import { TripEventBus } from '../../service/events/event-bus';
 import { ProcessTripService } from '../../service/processTrip/process-trip.service';
-import { ActiveTripRecord, StartedTrip } from '../../service/processTrip/trip-record';
+import { ActiveTripRecord, StartedTrip, TripState } from '../../service/processTrip/trip-record';
 import { UtilsService } from '../../service/utils/utils.service';
 import { COST_FAILED, NO_TRIP_ID, TripEndPage } from './trip-end.page';
 
@@ -44,6 +44,7 @@ describe('TripEndPage', () => {
     active: ActiveTripRecord | null = record(),
     query: Record<string, string> = { duration: '754', timePauseMinu: '3' },
     started: StartedTrip | null = null,
+    state: TripState = 'passenger_arrived',
   ): TripEndPage {
     TestBed.configureTestingModule({
       providers: [
@@ -55,6 +56,7 @@ describe('TripEndPage', () => {
     loading = fake(FakeLoading);
     trips = TestBed.inject(ProcessTripService);
     utils = TestBed.inject(UtilsService);
+    trips.appState.set(state);
     trips.activeTrip.set(active);
     trips.trip.set(started);
     published = [];
@@ -67,6 +69,13 @@ describe('TripEndPage', () => {
   const waitingOverlays = () => loading.open.filter((overlay) => overlay.durationMs === undefined);
 
   afterEach(() => vi.useRealTimers());
+
+  it('opened again after the trip was closed, sends the driver home and shows nothing', async () => {
+    open(null, undefined, null, 0);
+    await settle();
+    expect(fake(FakeNav).navigations).toEqual([{ kind: 'root', path: 'home' }]);
+    expect(loading.shown).toEqual([]);
+  });
 
   describe('fields shown', () => {
     const all = ['Taxímetro', 'Peajes', 'Estacionamiento', 'Espera'];

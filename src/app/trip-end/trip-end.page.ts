@@ -100,6 +100,11 @@ export class TripEndPage {
     const query = inject(ActivatedRoute).snapshot.queryParamMap;
     this.duration = amountOf(query.get('duration') ?? '');
     this.minuteWait.set(query.get('timePauseMinu') ?? '');
+    if (this.trips.appState() !== 'passenger_arrived') {
+      // Reached again once the trip is closed (the browser's back button): nothing is left to close.
+      this.nav.root('home').catch((error) => console.log('home not opened', error));
+      return;
+    }
     this.adoptStartedTripId();
     this.loading.show('.....', 800).catch((error) => console.log('overlay not shown', error));
   }
