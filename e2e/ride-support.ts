@@ -1,6 +1,6 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { E2E_TZ } from './global-setup';
-import { homeScreen, topAlert } from './support';
+import { answerAlert, homeScreen, topAlert } from './support';
 
 export type Id = number;
 
@@ -130,22 +130,10 @@ export async function dialogMessage(page: Page): Promise<string> {
   return ((await alert.locator('.alert-message').textContent()) ?? '').trim();
 }
 
-/**
- * Taps a button of the dialog on top and waits until that very dialog is gone, even when the tap
- * opens another one at once.
- */
-export async function tap(page: Page, button: string): Promise<void> {
-  const alert = topAlert(page);
-  await expect(alert.locator('.alert-wrapper')).toBeVisible();
-  const id = await alert.getAttribute('id');
-  await alert.locator('.alert-button', { hasText: button }).click();
-  await expect(page.locator(`ion-alert#${id}`)).toBeHidden();
-}
-
 /** Answers the dialog on top after checking its header. */
 export async function answer(page: Page, header: string, button: string): Promise<void> {
   await expect(topAlert(page).locator('.alert-title')).toHaveText(header);
-  await tap(page, button);
+  await answerAlert(page, button);
 }
 
 export const NAVIGATION_OFFER = 'Desea que se le indique el destino';
@@ -155,7 +143,7 @@ export async function driveToOrigin(page: Page): Promise<void> {
   const ride = rideScreen(page);
   await ride.goToOrigin.click();
   expect(await dialogMessage(page)).toBe('Esta seguro que desea comenzar el viaje');
-  await tap(page, 'Aceptar');
+  await answerAlert(page, 'Aceptar');
   await answer(page, NAVIGATION_OFFER, 'Cancelar');
   await ride.notifyPassenger.click();
   await expect(ride.startRide).toBeVisible();

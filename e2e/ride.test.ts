@@ -7,7 +7,6 @@ import {
   localTime,
   rideScreen,
   sendToBackground,
-  tap,
 } from './ride-support';
 import {
   DEMO_DRIVER,
@@ -186,7 +185,7 @@ test.describe('a pushed offer', () => {
       form: { driver_id: secondId, trip_request_id: id },
     });
     expect(await taken.json()).toMatchObject({ status: 'success' });
-    await tap(page, 'Aceptar');
+    await answerAlert(page, 'Aceptar');
     expect(await readAlert(page)).toEqual({
       header: 'Aviso',
       message: 'La reserva fue aceptada por otro chofer',

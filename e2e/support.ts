@@ -93,7 +93,10 @@ export async function readAlert(page: Page): Promise<AlertContent> {
 /** Taps a button of the dialog on top and waits until that very dialog is gone (another may follow). */
 export async function answerAlert(page: Page, button: string): Promise<void> {
   const top = topAlert(page);
-  await expect(top.locator('.alert-wrapper')).toBeVisible();
+  const wrapper = top.locator('.alert-wrapper');
+  await expect(wrapper).toBeVisible();
+  // Ionic ignores taps while the dialog is still animating in; a busy machine animates slowly.
+  await expect.poll(() => wrapper.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
   const id = await top.getAttribute('id');
   if (!id) throw new Error('the dialog on top has no id to follow it by');
   const alert = page.locator(`ion-alert[id="${id}"]`);
