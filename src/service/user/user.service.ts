@@ -7,9 +7,9 @@ import {
   Position,
   PROMPT_DECLINED,
 } from '../../platform/device';
-import { FormFields, HttpClientPort } from '../../platform/http';
+import { FormFields } from '../../platform/http';
 import { KeyValueStore } from '../../platform/storage';
-import { parseReply } from '../api/api.service';
+import { ApiService, parseReply } from '../api/api.service';
 import { TripEventBus } from '../events/event-bus';
 
 export type Id = number | string;
@@ -41,7 +41,7 @@ export function pictureAddress(fileName: string): string {
 
 @Injectable({ providedIn: 'root' })
 export class UserService {
-  private readonly http = inject(HttpClientPort);
+  private readonly api = inject(ApiService);
   private readonly store = inject(KeyValueStore);
   private readonly geolocation = inject(GeolocationPort);
   private readonly diagnostics = inject(LocationDiagnosticsPort);
@@ -58,7 +58,7 @@ export class UserService {
   async login(user_data: FormFields): Promise<string | undefined> {
     let reply: LoginReply;
     try {
-      reply = parseReply<LoginReply>(await this.post('auth/mobile_login', user_data));
+      reply = parseReply<LoginReply>(await this.api.post('auth/mobile_login', user_data));
     } catch (error) {
       console.log('login failed', error);
       throw undefined;
@@ -115,7 +115,7 @@ export class UserService {
     fullName: string,
     phone: string,
   ): Promise<string> {
-    const reply = await this.post('auth/changeUserDataDriver', {
+    const reply = await this.api.post('auth/changeUserDataDriver', {
       userId: this.user()?.id,
       currentPassword,
       newPassword,
@@ -128,7 +128,7 @@ export class UserService {
 
   async changeUserPicture(file: string): Promise<string> {
     try {
-      const reply = await this.post('auth/change_picture_driver_app', {
+      const reply = await this.api.post('auth/change_picture_driver_app', {
         base64image: file,
         request_id: this.user()?.id,
       });
@@ -149,9 +149,5 @@ export class UserService {
     } catch (error) {
       console.log('sign-out clean-up failed', error);
     }
-  }
-
-  private post(path: string, fields: FormFields) {
-    return this.http.post(environment.URL_SERVICES + path, fields);
   }
 }
