@@ -1,4 +1,5 @@
-import { boldLine, escapeHtml, lines, markup } from './markup';
+import * as built from './markup';
+import { Markup, boldLine, escapeHtml, lines, markup, toHtml } from './markup';
 
 describe('markup', () => {
   const hostile = '<img src=x onerror=alert(1)>';
@@ -21,5 +22,12 @@ describe('markup', () => {
 
   it('nests built markup without escaping it twice', () => {
     expect(markup`<p>${boldLine('', 'A', '<')}</p>`.html).toBe('<p><b>A</b>&lt;</p>');
+  });
+
+  it('is made only by these helpers: no constructor leaves the module and a look-alike is escaped', () => {
+    expect(Object.keys(built)).not.toContain('Markup');
+    // @ts-expect-error a plain object does not pass for markup
+    const lookAlike: Markup = { html: hostile };
+    expect([toHtml(lookAlike), lines(lookAlike).html]).toEqual(['[object Object]', '[object Object]']);
   });
 });

@@ -1,7 +1,21 @@
-/** HTML that was built here from escaped parts; the only kind of text a dialog renders as markup. */
-export class Markup {
-  constructor(readonly html: string) {}
+/**
+ * HTML that was built here from escaped parts; the only kind of text a dialog renders as markup.
+ * Only its type leaves this module, and the private field keeps a look-alike object from passing
+ * for one, so nothing else can make a Markup out of a plain string.
+ */
+class Markup {
+  readonly #html: string;
+
+  constructor(html: string) {
+    this.#html = html;
+  }
+
+  get html(): string {
+    return this.#html;
+  }
 }
+
+export type { Markup };
 
 const ENTITIES: Record<string, string> = {
   '&': '&amp;',
@@ -30,7 +44,7 @@ export function boldLine(lead: string, label: string, value: unknown = ''): Mark
 }
 
 export function lines(...parts: Markup[]): Markup {
-  return new Markup(parts.map((part) => part.html).join('<br>'));
+  return new Markup(parts.map(toHtml).join('<br>'));
 }
 
 export function toHtml(value: unknown): string {

@@ -1,0 +1,93 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { initialize } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { Markup, markup } from './markup';
+import { IonicDialogs, IonicLoading, IonicToasts } from './ui';
+
+const HOSTILE = '<img src=x onerror=alert(1)>';
+
+type Controller = typeof AlertController | typeof LoadingController | typeof ToastController;
+
+/** Stands in for an Ionic overlay controller and keeps the options the adapter created the overlay with. */
+function controllerFor(token: Controller): { message?: unknown } {
+  const seen: { message?: unknown } = {};
+  const overlay = {
+    present: async () => undefined,
+    dismiss: async () => true,
+    onDidDismiss: () => new Promise<never>(() => undefined),
+  };
+  const stub = {
+    create: async (options: { message?: unknown }) => ((seen.message = options.message), overlay),
+  };
+  TestBed.configureTestingModule({ providers: [{ provide: token, useValue: stub }] });
+  return seen;
+}
+
+/** The message part of Ionic's own overlay element once it has rendered what the adapter passed. */
+async function rendered(tag: string, selector: string, message: unknown): Promise<Element> {
+  const element = Object.assign(document.createElement(tag), { message, overlayIndex: 1 });
+  document.body.append(element);
+  await vi.advanceTimersByTimeAsync(100);
+  const part = (element.shadowRoot ?? element).querySelector(selector);
+  if (!part) throw new Error(`${tag} rendered no ${selector}`);
+  return part;
+}
+
+const ADAPTERS = [
+  {
+    name: 'dialog',
+    controller: AlertController,
+    tag: 'ion-alert',
+    part: '.alert-message',
+    show: (message: string | Markup) => TestBed.inject(IonicDialogs).show({ message, buttons: [] }),
+  },
+  {
+    name: 'loading',
+    controller: LoadingController,
+    tag: 'ion-loading',
+    part: '.loading-content',
+    show: (message: string) => TestBed.inject(IonicLoading).show(message),
+  },
+  {
+    name: 'toast',
+    controller: ToastController,
+    tag: 'ion-toast',
+    part: '.toast-message',
+    show: (message: string) => TestBed.inject(IonicToasts).show(message),
+  },
+];
+
+describe('the Ionic overlay adapters', () => {
+  beforeAll(() => {
+    // As the app runs: overlays render their message as HTML.
+    initialize({ innerHTMLTemplatesEnabled: true });
+    [defineAlert, defineLoading, defineToast].forEach((define) => define());
+  });
+
+  beforeEach(() => vi.useFakeTimers());
+
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.replaceChildren();
+  });
+
+  it.each(ADAPTERS)('the $name shows a plain string as text, never as HTML', async (adapter) => {
+    const seen = controllerFor(adapter.controller);
+    await adapter.show(HOSTILE);
+    const message = await rendered(adapter.tag, adapter.part, seen.message);
+    expect(message.textContent).toBe(HOSTILE);
+    expect(message.children).toHaveLength(0);
+  });
+
+  it('the dialog renders built markup, with what it interpolated as text', async () => {
+    const seen = controllerFor(AlertController);
+    await TestBed.inject(IonicDialogs).show({ message: markup`<b>Origen:</b> ${HOSTILE}`, buttons: [] });
+    const message = await rendered('ion-alert', '.alert-message', seen.message);
+    expect(message.innerHTML).toBe('<b>Origen:</b> &lt;img src=x onerror=alert(1)&gt;');
+  });
+});
