@@ -3,6 +3,29 @@ import eslint from '@eslint/js';
 import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 
+// Overlays go through the ports of src/platform, the one place that shows them and escapes their text.
+const OVERLAY_MESSAGE = 'Screens and services show overlays through the ports in src/platform.';
+const OVERLAY_CONTROLLERS = 'alert|loading|toast|popover|modal|action-sheet';
+const ANGULAR_OVERLAYS = [
+  'AlertController',
+  'LoadingController',
+  'ToastController',
+  'PopoverController',
+  'ModalController',
+  'ActionSheetController',
+  'IonicSafeString',
+];
+const CORE_OVERLAYS = [
+  'alertController',
+  'loadingController',
+  'toastController',
+  'popoverController',
+  'modalController',
+  'actionSheetController',
+  'IonicSafeString',
+];
+const OVERLAY_PATH = `^@ionic/angular/(${OVERLAY_CONTROLLERS})-controller$`;
+
 export default tseslint.config(
   {
     ignores: [
@@ -35,6 +58,36 @@ export default tseslint.config(
       '@angular-eslint/component-selector': [
         'error',
         { type: 'element', prefix: 'app', style: 'kebab-case' },
+      ],
+    },
+  },
+  {
+    files: ['src/app/**/*.ts', 'src/service/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            ...['@ionic/angular', '@ionic/angular/lazy'].map((name) => ({
+              name,
+              importNames: ANGULAR_OVERLAYS,
+              message: OVERLAY_MESSAGE,
+            })),
+            ...['@ionic/core', '@ionic/core/components'].map((name) => ({
+              name,
+              importNames: CORE_OVERLAYS,
+              message: OVERLAY_MESSAGE,
+            })),
+          ],
+          patterns: [{ regex: OVERLAY_PATH, message: OVERLAY_MESSAGE }],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `ImportExpression[source.value=/${OVERLAY_PATH.replaceAll('/', '\\/')}/]`,
+          message: OVERLAY_MESSAGE,
+        },
       ],
     },
   },

@@ -13,6 +13,8 @@ import { LauncherPort, NavigationApp } from './launcher';
 import { AppLifecyclePort } from './lifecycle';
 import { MapCamera, MapMarker, MapView, MapViewPort, MarkerOptions } from './map-view';
 import { toHtml } from './markup';
+import { PopoverPort } from './popover';
+import { FakePopovers } from './popover.fake';
 import { PushMessage, PushPort } from './push';
 import { KeyValueStore } from './storage';
 import {
@@ -495,6 +497,7 @@ const FAKES: [Port, new () => unknown][] = [
   [KeyValueStore, FakeStore],
   [DialogPort, FakeDialogs],
   [LoadingPort, FakeLoading],
+  [PopoverPort, FakePopovers],
   [ToastPort, FakeToasts],
   [MenuPort, FakeMenu],
   [NavPort, FakeNav],

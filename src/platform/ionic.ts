@@ -10,7 +10,7 @@ import { IonicConfig, initialize } from '@ionic/core/components';
 
 /**
  * Ionic's own provider also registers the modal and popover controllers, which drags both overlays
- * into the first screen's bundle; screens that open one provide its controller themselves.
+ * into the first screen's bundle; the popover adapter makes its controller on first use.
  */
 export function provideIonic(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([

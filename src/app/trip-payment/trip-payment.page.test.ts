@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import {
   FakeHttpClient,
   FakeLoading,
@@ -11,6 +10,7 @@ import {
   provideFakePlatform,
   settle,
 } from '../../platform/fakes';
+import { FakePopovers } from '../../platform/popover.fake';
 import { TripEventBus } from '../../service/events/event-bus';
 import { ProcessTripService } from '../../service/processTrip/process-trip.service';
 import { ActiveTripRecord } from '../../service/processTrip/trip-record';
@@ -60,23 +60,17 @@ describe('TripPaymentPage', () => {
   let menu: FakeMenu;
   let utils: UtilsService;
   let pad: FakePad;
-  let popovers: { create: ReturnType<typeof vi.fn>; present: ReturnType<typeof vi.fn> };
   let log: string[];
   let element: HTMLElement;
 
   async function open(summary: TripCostSummary | null = costSummary(), rate = '4'): Promise<TripPaymentPage> {
     pad = new FakePad();
-    popovers = { create: vi.fn(), present: vi.fn() };
-    popovers.create.mockResolvedValue({ present: popovers.present });
     TestBed.configureTestingModule({
       providers: [
         provideFakePlatform(),
         { provide: ActivatedRoute, useValue: { snapshot: { queryParamMap: convertToParamMap({ rate }) } } },
         { provide: SIGNATURE_SURFACE, useValue: () => pad },
       ],
-    });
-    TestBed.overrideComponent(TripPaymentPage, {
-      set: { providers: [{ provide: PopoverController, useValue: popovers }] },
     });
     http = fake(FakeHttpClient);
     loading = fake(FakeLoading);
@@ -150,17 +144,14 @@ describe('TripPaymentPage', () => {
       const page = await open(costSummary({ a_disposicion: '1' }));
       const event = new Event('click');
       await page.showDetails(event);
-      expect(popovers.create).toHaveBeenCalledWith({
-        component: CostComponent,
-        componentProps: { tips: page.tips, diso: '1' },
-        event,
-      });
-      expect(popovers.present).toHaveBeenCalled();
+      expect(fake(FakePopovers).shown).toEqual([
+        { component: CostComponent, inputs: { tips: page.tips, diso: '1' }, event },
+      ]);
     });
 
     it('a popover that cannot be created is not a crash', async () => {
       const page = await open();
-      popovers.create.mockRejectedValue(new Error('no popover'));
+      vi.spyOn(fake(FakePopovers), 'show').mockRejectedValue(new Error('no popover'));
       await expect(page.showDetails(new Event('click'))).resolves.toBeUndefined();
     });
   });

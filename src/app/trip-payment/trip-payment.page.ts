@@ -24,8 +24,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { TimePipe } from '../../pipe/time.pipe';
+import { PopoverPort } from '../../platform/popover';
 import { LoadingPort, MenuPort, NavPort, ToastPort } from '../../platform/ui';
 import { TripEventBus } from '../../service/events/event-bus';
 import { ProcessTripService } from '../../service/processTrip/process-trip.service';
@@ -43,8 +43,6 @@ export const FINISH_FAILED = 'No se pudo finalizar el viaje. Intente nuevamente.
   templateUrl: './trip-payment.page.html',
   styleUrl: './trip-payment.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // The app's Ionic set-up leaves the popover controller to the screens that open one.
-  providers: [PopoverController],
   imports: [
     DatePipe,
     TimePipe,
@@ -73,7 +71,7 @@ export class TripPaymentPage {
   private readonly toasts = inject(ToastPort);
   private readonly menu = inject(MenuPort);
   private readonly nav = inject(NavPort);
-  private readonly popovers = inject(PopoverController);
+  private readonly popovers = inject(PopoverPort);
 
   private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('pad');
   private pad?: SignatureSurface;
@@ -103,12 +101,11 @@ export class TripPaymentPage {
 
   async showDetails(event: Event): Promise<void> {
     try {
-      const popover = await this.popovers.create({
+      await this.popovers.show({
         component: CostComponent,
-        componentProps: { tips: this.tips, diso: this.tripData?.trip_data?.a_disposicion },
+        inputs: { tips: this.tips, diso: this.tripData?.trip_data?.a_disposicion },
         event,
       });
-      await popover.present();
     } catch (error) {
       console.log('extras not shown', error);
     }

@@ -1,0 +1,36 @@
+import { EnvironmentInjector, Injectable, Type, createEnvironmentInjector, inject } from '@angular/core';
+import type { PopoverController } from '@ionic/angular/popover-controller';
+
+export interface PopoverOptions {
+  component: Type<unknown>;
+  /** The component's inputs. */
+  inputs?: Record<string, unknown>;
+  /** The tap the popover points at. */
+  event?: Event;
+}
+
+@Injectable({ providedIn: 'root', useFactory: () => inject(IonicPopovers) })
+export abstract class PopoverPort {
+  /** Completes once the popover is on screen; a tap outside closes it. */
+  abstract show(options: PopoverOptions): Promise<void>;
+}
+
+@Injectable({ providedIn: 'root' })
+export class IonicPopovers extends PopoverPort {
+  private readonly injector = inject(EnvironmentInjector);
+  private controller?: PopoverController;
+
+  async show({ component, inputs, event }: PopoverOptions): Promise<void> {
+    const popover = await (await this.popovers()).create({ component, componentProps: inputs, event });
+    await popover.present();
+  }
+
+  /** Made on first use: the app's Ionic set-up leaves the controller out of the first screen's bundle. */
+  private async popovers(): Promise<PopoverController> {
+    if (!this.controller) {
+      const { PopoverController } = await import('@ionic/angular/popover-controller');
+      this.controller = createEnvironmentInjector([PopoverController], this.injector).get(PopoverController);
+    }
+    return this.controller;
+  }
+}
