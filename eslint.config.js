@@ -41,8 +41,21 @@ export default tseslint.config(
   {
     files: ['**/*.ts', '**/*.js'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
+    languageOptions: {
+      parserOptions: {
+        // Each file is typed by the tsconfig that owns it; the loose scripts at the top and the
+        // benchmarks by the browser tests' settings.
+        projectService: {
+          allowDefaultProject: ['*.config.ts', '*.config.js', 'bench/*.ts'],
+          defaultProject: 'e2e/tsconfig.json',
+        },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   {

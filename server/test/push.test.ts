@@ -70,23 +70,25 @@ describe('push stream', async () => {
         expect(response.headers['content-type']).toMatch(/^text\/event-stream/);
         let buffer = '';
         response.setEncoding('utf8');
-        response.on('data', async (chunk: string) => {
+        const offer = async () => {
+          const reply = await server.app.inject({
+            method: 'POST',
+            url: '/console/api/offers',
+            payload: {
+              driver_ids: [DEMO.id],
+              agency_id: REMIS_AGENCY,
+              time: '2030-01-02 08:15',
+              origin: 'Retiro',
+              destination: 'Obelisco',
+              disposicion: 1,
+            },
+          });
+          expect(reply.json().delivered).toEqual({ [DEMO.id]: 1 });
+        };
+        response.on('data', (chunk: string) => {
           buffer += chunk;
-          if (buffer === ': connected\n\n') {
-            const offer = await server.app.inject({
-              method: 'POST',
-              url: '/console/api/offers',
-              payload: {
-                driver_ids: [DEMO.id],
-                agency_id: REMIS_AGENCY,
-                time: '2030-01-02 08:15',
-                origin: 'Retiro',
-                destination: 'Obelisco',
-                disposicion: 1,
-              },
-            });
-            expect(offer.json().delivered).toEqual({ [DEMO.id]: 1 });
-          }
+          // A failed offer fails the test instead of escaping as an unhandled rejection.
+          if (buffer === ': connected\n\n') offer().catch(reject);
           const frame = /data: (.*)\n\n/.exec(buffer);
           if (frame) {
             request.destroy();
