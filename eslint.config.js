@@ -75,7 +75,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/app/**/*.ts', 'src/service/**/*.ts'],
+    files: ['src/**/*.ts'],
+    ignores: ['src/platform/**'],
     rules: {
       'no-restricted-imports': [
         'error',
