@@ -13,6 +13,7 @@ import { LauncherPort, NavigationApp } from './launcher';
 import { AppLifecyclePort } from './lifecycle';
 import { MapCamera, MapMarker, MapView, MapViewPort, MarkerOptions } from './map-view';
 import { toHtml } from './markup';
+import { FakeModals } from './modal.fake';
 import { PushMessage, PushPort } from './push';
 import { KeyValueStore } from './storage';
 import {
@@ -23,10 +24,12 @@ import {
   DialogResult,
   LoadingPort,
   MenuPort,
+  ModalPort,
   NavPort,
   OverlayRef,
   QueryParams,
   ToastPort,
+  ToastPosition,
 } from './ui';
 
 export interface FakeRequest {
@@ -218,10 +221,14 @@ export class FakeLoading extends LoadingPort {
 }
 
 export class FakeToasts extends ToastPort {
-  readonly shown: { message: string; durationMs?: number }[] = [];
+  readonly shown: { message: string; durationMs?: number; position?: ToastPosition }[] = [];
 
-  async show(message: string, durationMs?: number): Promise<void> {
-    this.shown.push({ message, durationMs });
+  async show(message: string, durationMs?: number, position?: ToastPosition): Promise<void> {
+    this.shown.push({ message, durationMs, ...(position ? { position } : {}) });
+  }
+
+  messages(): string[] {
+    return this.shown.map((toast) => toast.message);
   }
 }
 
@@ -507,6 +514,7 @@ const FAKES: [Port, new () => unknown][] = [
   [AppLifecyclePort, FakeLifecycle],
   [MapViewPort, FakeMapView],
   [LauncherPort, FakeLauncher],
+  [ModalPort, FakeModals],
 ];
 
 /** Every device and screen facility replaced by its fake. */
