@@ -40,7 +40,10 @@ export interface HistoryQuery {
 
 /** The driver's pending reservations as they are cancelled, and the driver's finished trips. */
 export class ListStore {
-  private readonly target: Statement<[number], ReservationRow & { agency_cuit: string; open_stage: string | null }>;
+  private readonly target: Statement<
+    [number],
+    ReservationRow & { agency_cuit: string; open_stage: string | null }
+  >;
   private readonly cancelReservation: Statement<[number]>;
   private readonly closeOffers: Statement<[number]>;
   private readonly history: Statement<[number, string, string, number, number], PastTripRecord>;
