@@ -151,16 +151,16 @@ export class IonicModals extends ModalPort {
     const { ModalController } = await import('@ionic/angular/modal-controller');
     // The app's Ionic set-up provides no modal controller (see platform/ionic); this one is ours alone.
     const controller = runInInjectionContext(this.injector, () => new ModalController());
-    let modal: HTMLIonModalElement | undefined;
-    const handle: ModalHandle = { dismiss: async () => void (await modal?.dismiss()) };
-    modal = await controller.create({
+    const shown: { modal?: HTMLIonModalElement } = {};
+    const handle: ModalHandle = { dismiss: async () => void (await shown.modal?.dismiss()) };
+    const modal = (shown.modal = await controller.create({
       component,
       componentProps: props,
       injector: Injector.create({
         providers: [{ provide: ModalHandle, useValue: handle }],
         parent: this.injector,
       }),
-    });
+    }));
     const closed = modal.onDidDismiss().then(() => undefined);
     await modal.present();
     return { closed, dismiss: handle.dismiss };
