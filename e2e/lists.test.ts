@@ -87,6 +87,34 @@ test.describe('pending reservations', () => {
     await expect(page.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(0);
   });
 
+  test('buttons follow the status: none when cancelled, no start when requested', async ({ page }) => {
+    const entry = (id: number, status: string) => ({
+      trip_request_id: id,
+      trip_request_time: '2030-01-02 08:05:00',
+      trip_origin: 'Origen',
+      trip_destination: 'Destino',
+      trip_request_status: status,
+      passenger: [{ passenger_name: 'Ana' }, { passenger_name: 'Beto' }],
+    });
+    await signIn(page);
+    await page.route(api('trip/assigned_trips_driver'), (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          assigned_trip: [entry(901, 'assigned'), entry(902, 'requested'), entry(903, 'canceled')],
+        }),
+      }),
+    );
+    await openEntry(page, 'Reservas Pendientes');
+    const screen = reservationsScreen(page);
+    const buttons = (id: Id) => screen.card(id).locator('ion-button');
+    await expect(buttons(901)).toHaveText(['Cancelar reserva', 'Comenzar viaje']);
+    await expect(buttons(902)).toHaveText(['Cancelar reserva']);
+    await expect(buttons(903)).toHaveCount(0);
+    await expect(screen.card(901).locator('.passenger')).toHaveText([' Pasajeros: Ana', ' Pasajeros: Beto']);
+    await expect(screen.card(901).locator('.time')).toHaveText('02/01/2030 08:05');
+  });
+
   test('a hostile address renders as text', async ({ page, request }) => {
     const id = await agencyConsole(request).assign(demoId, {
       time: localTime(86_400_000),

@@ -88,6 +88,29 @@ export abstract class NavPort {
   abstract root(path: string): Promise<boolean>;
 }
 
+/** Removes an overlay, if any; a failure to do so is only logged. */
+export async function dismissQuietly(overlay: OverlayRef | undefined): Promise<void> {
+  try {
+    await overlay?.dismiss();
+  } catch (error) {
+    console.log('overlay not dismissed', error);
+  }
+}
+
+/** Shows a toast; a failure to do so is only logged. */
+export async function toastQuietly(
+  toasts: ToastPort,
+  message: string,
+  durationMs?: number,
+  position?: ToastPosition,
+): Promise<void> {
+  try {
+    await toasts.show(message, durationMs, position);
+  } catch (error) {
+    console.log('toast not shown', error);
+  }
+}
+
 function safe(message: string | Markup): IonicSafeString {
   return new IonicSafeString(toHtml(message));
 }

@@ -1,5 +1,5 @@
 import { formatDate } from '@angular/common';
-import { ChangeDetectionStrategy, Component, LOCALE_ID, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, LOCALE_ID, WritableSignal, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -18,7 +18,15 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { carOutline, searchOutline } from 'ionicons/icons';
-import { LoadingPort, MenuPort, ModalPort, OverlayRef, ToastPort } from '../../platform/ui';
+import {
+  LoadingPort,
+  MenuPort,
+  ModalPort,
+  OverlayRef,
+  ToastPort,
+  dismissQuietly,
+  toastQuietly,
+} from '../../platform/ui';
 import { ApiService, parseReply } from '../../service/api/api.service';
 import { UserService } from '../../service/user/user.service';
 import { DetailComponent } from '../components/detail/detail.component';
@@ -91,14 +99,18 @@ export class HistoryPage {
     this.searched = this.filterTrips();
   }
 
+  protected readonly pickers = [
+    { id: 'history-from', label: 'Desde', bound: this.startDate },
+    { id: 'history-to', label: 'Hasta', bound: this.endDate },
+  ];
+
   /** The picker's value: the date part alone, read as a day of the phone's calendar. */
   protected pickerValue(isoText: string): string {
     return dayOf(isoText);
   }
 
-  protected picked(bound: 'start' | 'end', value: string | string[] | null | undefined): void {
-    if (typeof value !== 'string' || value === '') return;
-    (bound === 'start' ? this.startDate : this.endDate).set(value);
+  protected picked(bound: WritableSignal<string>, value: string | string[] | null | undefined): void {
+    if (typeof value === 'string' && value !== '') bound.set(value);
   }
 
   /** A failed request keeps the list; an unreadable reply leaves it empty. Never fails. */
@@ -123,11 +135,7 @@ export class HistoryPage {
       console.log('history not loaded', error);
       failed = true;
     }
-    try {
-      await overlay?.dismiss();
-    } catch (error) {
-      console.log('overlay not dismissed', error);
-    }
+    await dismissQuietly(overlay);
     if (failed) await this.toast(HISTORY_FAILED);
   }
 
@@ -140,11 +148,7 @@ export class HistoryPage {
     }
   }
 
-  private async toast(message: string): Promise<void> {
-    try {
-      await this.toasts.show(message);
-    } catch (error) {
-      console.log('toast not shown', error);
-    }
+  private toast(message: string): Promise<void> {
+    return toastQuietly(this.toasts, message);
   }
 }

@@ -12,7 +12,16 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { carOutline, closeCircleOutline } from 'ionicons/icons';
-import { DialogButton, DialogPort, LoadingPort, NavPort, OverlayRef, ToastPort } from '../../platform/ui';
+import {
+  DialogButton,
+  DialogPort,
+  LoadingPort,
+  NavPort,
+  OverlayRef,
+  ToastPort,
+  dismissQuietly,
+  toastQuietly,
+} from '../../platform/ui';
 import { ACCEPT_BUTTON, AlertService } from '../../service/alert/alert.service';
 import { ApiService, parseReply } from '../../service/api/api.service';
 import { TripEventBus } from '../../service/events/event-bus';
@@ -103,7 +112,7 @@ export class ReservationPage {
       console.log('reservations not loaded', error);
       failed = true;
     }
-    await this.dismiss(overlay);
+    await dismissQuietly(overlay);
     if (failed) await this.toast(LIST_FAILED);
   }
 
@@ -143,11 +152,11 @@ export class ReservationPage {
       await this.begin(reservation);
     } catch (error) {
       console.log('trip not started', error);
-      await this.dismiss(overlay);
+      await dismissQuietly(overlay);
       await this.toast(START_FAILED);
       return;
     }
-    await this.dismiss(overlay);
+    await dismissQuietly(overlay);
     try {
       await this.nav.root('home');
     } catch (error) {
@@ -189,24 +198,12 @@ export class ReservationPage {
     } catch (error) {
       console.log('reservation not canceled', error);
     }
-    await this.dismiss(overlay);
+    await dismissQuietly(overlay);
     if (!done) await this.toast(CANCEL_FAILED);
     return done;
   }
 
-  private async dismiss(overlay: OverlayRef | undefined): Promise<void> {
-    try {
-      await overlay?.dismiss();
-    } catch (error) {
-      console.log('overlay not dismissed', error);
-    }
-  }
-
-  private async toast(message: string, position?: 'middle'): Promise<void> {
-    try {
-      await this.toasts.show(message, NOTICE_MS, position);
-    } catch (error) {
-      console.log('toast not shown', error);
-    }
+  private toast(message: string, position?: 'middle'): Promise<void> {
+    return toastQuietly(this.toasts, message, NOTICE_MS, position);
   }
 }
