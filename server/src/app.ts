@@ -7,6 +7,7 @@ import { HttpError } from './errors.js';
 import { PushHub } from './push.js';
 import { authRoutes } from './routes/auth.js';
 import { consoleRoutes } from './routes/console.js';
+import { listRoutes } from './routes/lists.js';
 import { tripRoutes } from './routes/trip.js';
 import { webRoutes } from './routes/web.js';
 import { seedIfEmpty } from './seed.js';
@@ -53,6 +54,7 @@ export async function buildServer({
   await app.register(formbody);
   authRoutes(app, ctx);
   tripRoutes(app, ctx);
+  listRoutes(app, ctx);
   await app.register(async (scope) => consoleRoutes(scope, ctx));
   await webRoutes(app, ctx);
   return app;

@@ -94,6 +94,11 @@ const migrations: string[] = [
   );
   CREATE INDEX positions_driver_time ON positions(driver_id, recorded_at);
   `,
+  `
+  ALTER TABLE reservations ADD COLUMN tipe_pay TEXT NOT NULL DEFAULT 'cash'
+    CHECK (tipe_pay IN ('cash', 'account', 'card'));
+  CREATE INDEX trips_driver_started ON trips(driver_id, started_at);
+  `,
 ];
 
 export function migrate(db: Db): void {

@@ -4,6 +4,7 @@ import type { Db } from './db.js';
 import { createReservation } from './fixtures.js';
 import { saveImage, solidPng } from './images.js';
 import { hashPassword } from './passwords.js';
+import { seedHistory } from './seed-history.js';
 import { formatLocal } from './time.js';
 
 export const SECOND_DRIVER_EMAIL = 'chofer2@tavelo.com.ar';
@@ -100,6 +101,7 @@ export function seedIfEmpty(db: Db, config: Config, now: Date): boolean {
         originLongitude: r.from.longitude,
       });
     }
+    seedHistory(db, { agencyId: remis, driverId: demo, passengerIds: passengers, places: PLACES, now });
   })();
   return true;
 }

@@ -19,6 +19,8 @@ const FORM_ENDPOINTS = [
   'trip/complete_trip_cost_app',
   'trip/finishTrip',
   'trip/uploadFile',
+  'trip/cancel_Driver_Reservation',
+  'trip/travel_history_driver',
 ].map((endpoint) => `${API}/${endpoint}`);
 const JSON_ENDPOINTS = [
   '/console/api/reservations',
@@ -53,6 +55,12 @@ const FIELD_NAMES = [
   'taximetro',
   'stars_passenger',
   'signature',
+  'agency_cuit',
+  'full_name',
+  'startDate',
+  'endDate',
+  'limit',
+  'offset',
 ];
 const VALUES = [
   '',

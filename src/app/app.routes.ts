@@ -16,7 +16,7 @@ export const routes: Routes = [
   },
   { path: 'contact', loadComponent: pending, data: { title: 'Soporte' } },
   { path: 'chat', loadComponent: pending, data: { title: 'Chat' } },
-  { path: 'history', loadComponent: pending, data: { title: 'Viajes Realizados' } },
+  { path: 'history', loadComponent: () => import('./history/history.page').then((m) => m.HistoryPage) },
   { path: 'profile', loadComponent: pending, data: { title: 'Perfil' } },
   { path: 'trip-end', loadComponent: () => import('./trip-end/trip-end.page').then((m) => m.TripEndPage) },
   {
@@ -25,6 +25,9 @@ export const routes: Routes = [
   },
   // Eager: it is the first screen of every signed-out start.
   { path: 'login', component: LoginPage },
-  { path: 'reservation', loadComponent: pending, data: { title: 'Reservas Pendientes' } },
+  {
+    path: 'reservation',
+    loadComponent: () => import('./reservation/reservation.page').then((m) => m.ReservationPage),
+  },
   { path: 'reset-password', loadComponent: pending, data: { title: 'Cambiar contraseña' } },
 ];

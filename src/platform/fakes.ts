@@ -15,6 +15,7 @@ import { MapCamera, MapMarker, MapView, MapViewPort, MarkerOptions } from './map
 import { toHtml } from './markup';
 import { PopoverPort } from './popover';
 import { FakePopovers } from './popover.fake';
+import { FakeModals } from './modal.fake';
 import { PushMessage, PushPort } from './push';
 import { KeyValueStore } from './storage';
 import {
@@ -25,10 +26,12 @@ import {
   DialogResult,
   LoadingPort,
   MenuPort,
+  ModalPort,
   NavPort,
   OverlayRef,
   QueryParams,
   ToastPort,
+  ToastPosition,
 } from './ui';
 
 export interface FakeRequest {
@@ -220,10 +223,14 @@ export class FakeLoading extends LoadingPort {
 }
 
 export class FakeToasts extends ToastPort {
-  readonly shown: { message: string; durationMs?: number }[] = [];
+  readonly shown: { message: string; durationMs?: number; position?: ToastPosition }[] = [];
 
-  async show(message: string, durationMs?: number): Promise<void> {
-    this.shown.push({ message, durationMs });
+  async show(message: string, durationMs?: number, position?: ToastPosition): Promise<void> {
+    this.shown.push({ message, durationMs, ...(position ? { position } : {}) });
+  }
+
+  messages(): string[] {
+    return this.shown.map((toast) => toast.message);
   }
 }
 
@@ -510,6 +517,7 @@ const FAKES: [Port, new () => unknown][] = [
   [AppLifecyclePort, FakeLifecycle],
   [MapViewPort, FakeMapView],
   [LauncherPort, FakeLauncher],
+  [ModalPort, FakeModals],
 ];
 
 /** Every device and screen facility replaced by its fake. */

@@ -1,4 +1,4 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, Injector, Type, inject, runInInjectionContext } from '@angular/core';
 import { Router } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -45,9 +45,28 @@ export abstract class LoadingPort {
   abstract show(message: string, durationMs?: number): Promise<OverlayRef>;
 }
 
+export type ToastPosition = 'bottom' | 'middle';
+
 @Injectable({ providedIn: 'root', useFactory: () => inject(IonicToasts) })
 export abstract class ToastPort {
-  abstract show(message: string, durationMs?: number): Promise<void>;
+  /** 'middle' gives the brief notice in the centre of the screen. */
+  abstract show(message: string, durationMs?: number, position?: ToastPosition): Promise<void>;
+}
+
+export interface ModalRef extends OverlayRef {
+  /** Settles when the view has closed, whoever closed it. */
+  readonly closed: Promise<void>;
+}
+
+/** Given to the component shown in a modal view, so that it can close its own view. */
+export abstract class ModalHandle {
+  abstract dismiss(): Promise<void>;
+}
+
+@Injectable({ providedIn: 'root', useFactory: () => inject(IonicModals) })
+export abstract class ModalPort {
+  /** Completes once the view is on screen; `props` are assigned to the component's inputs. */
+  abstract show(component: Type<unknown>, props: Record<string, unknown>): Promise<ModalRef>;
 }
 
 @Injectable({ providedIn: 'root', useFactory: () => inject(IonicMenu) })
@@ -67,6 +86,29 @@ export abstract class NavPort {
   abstract forward(path: string, queryParams?: QueryParams): Promise<boolean>;
   /** Makes the screen the only one in the history. */
   abstract root(path: string): Promise<boolean>;
+}
+
+/** Removes an overlay, if any; a failure to do so is only logged. */
+export async function dismissQuietly(overlay: OverlayRef | undefined): Promise<void> {
+  try {
+    await overlay?.dismiss();
+  } catch (error) {
+    console.log('overlay not dismissed', error);
+  }
+}
+
+/** Shows a toast; a failure to do so is only logged. */
+export async function toastQuietly(
+  toasts: ToastPort,
+  message: string,
+  durationMs?: number,
+  position?: ToastPosition,
+): Promise<void> {
+  try {
+    await toasts.show(message, durationMs, position);
+  } catch (error) {
+    console.log('toast not shown', error);
+  }
 }
 
 function safe(message: string | Markup): IonicSafeString {
@@ -113,14 +155,38 @@ export class IonicLoading extends LoadingPort {
 export class IonicToasts extends ToastPort {
   private readonly injector = inject(Injector);
 
-  async show(message: string, durationMs = 3000): Promise<void> {
+  async show(message: string, durationMs = 3000, position: ToastPosition = 'bottom'): Promise<void> {
     const { ToastController } = await import('@ionic/angular/toast-controller');
     const toast = await this.injector.get(ToastController).create({
       message: safe(message),
       duration: durationMs,
-      position: 'bottom',
+      position,
     });
     await toast.present();
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class IonicModals extends ModalPort {
+  private readonly injector = inject(Injector);
+
+  async show(component: Type<unknown>, props: Record<string, unknown>): Promise<ModalRef> {
+    const { ModalController } = await import('@ionic/angular/modal-controller');
+    // The app's Ionic set-up provides no modal controller (see platform/ionic); this one is ours alone.
+    const controller = runInInjectionContext(this.injector, () => new ModalController());
+    const shown: { modal?: HTMLIonModalElement } = {};
+    const handle: ModalHandle = { dismiss: async () => void (await shown.modal?.dismiss()) };
+    const modal = (shown.modal = await controller.create({
+      component,
+      componentProps: props,
+      injector: Injector.create({
+        providers: [{ provide: ModalHandle, useValue: handle }],
+        parent: this.injector,
+      }),
+    }));
+    const closed = modal.onDidDismiss().then(() => undefined);
+    await modal.present();
+    return { closed, dismiss: handle.dismiss };
   }
 }
 

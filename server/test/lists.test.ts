@@ -1,0 +1,212 @@
+import { describe, expect, it } from 'vitest';
+import { createReservation, createTrip } from '../src/fixtures.js';
+import { DEMO, REMIS_AGENCY, SECOND, TAXI_AGENCY, startServer } from './helpers.js';
+
+const server = await startServer();
+const { post, db } = server;
+const REMIS_CUIT = '30-71234567-8';
+
+type Past = {
+  trip_request_id: number;
+  trip_request_time: string;
+  trip_distancia: number;
+  trip_request_tipe_pay: string;
+  trip_status: string;
+};
+
+const history = async (fields: Record<string, string | number>) => {
+  const reply = await post('trip/travel_history_driver', {
+    user_id: DEMO.id,
+    startDate: '2026-01-08',
+    endDate: '2026-01-15',
+    limit: 5,
+    offset: 0,
+    ...fields,
+  });
+  return { ...reply, trips: (reply.body.trip_reservation_data ?? []) as Past[] };
+};
+
+const statusOf = (id: number) =>
+  (db.prepare('SELECT status FROM reservations WHERE id = ?').get(id) as { status: string }).status;
+
+describe('travel_history_driver', () => {
+  // The seed puts fourteen closed trips of the demo driver over the 30 days before the server's clock.
+  it('lists the closed trips of the range, both ends included, newest first', async () => {
+    const { statusCode, trips } = await history({ limit: 50 });
+    expect(statusCode).toBe(200);
+    expect(trips.map((t) => t.trip_request_time.slice(0, 13))).toEqual([
+      '2026-01-14 17',
+      '2026-01-14 09',
+      '2026-01-13 11',
+      '2026-01-12 08',
+      '2026-01-11 19',
+      '2026-01-09 13',
+    ]);
+    expect(trips[1]).toMatchObject({
+      trip_status: 'at_destination',
+      trip_distancia: 12345,
+      trip_request_tipe_pay: 'cash',
+      passenger_full_name: 'Lucía Fernández',
+      agency_name: 'Remises Tavelo',
+    });
+    const oneDay = await history({ startDate: '2026-01-14', endDate: '2026-01-14' });
+    expect(oneDay.trips).toHaveLength(2);
+  });
+
+  it('pages with limit and offset', async () => {
+    const all = (await history({ startDate: '2025-01-01', limit: 50 })).trips;
+    expect(all).toHaveLength(14);
+    expect(new Set(all.map((t) => t.trip_request_tipe_pay))).toEqual(new Set(['cash', 'account', 'card']));
+    const first = (await history({ startDate: '2025-01-01' })).trips;
+    const third = (await history({ startDate: '2025-01-01', offset: 10 })).trips;
+    expect(first.map((t) => t.trip_request_id)).toEqual(all.slice(0, 5).map((t) => t.trip_request_id));
+    expect(third.map((t) => t.trip_request_id)).toEqual(all.slice(10).map((t) => t.trip_request_id));
+  });
+
+  it('finds nothing in an inverted range', async () => {
+    const { statusCode, trips } = await history({ startDate: '2026-01-15', endDate: '2026-01-01' });
+    expect(statusCode).toBe(200);
+    expect(trips).toEqual([]);
+  });
+
+  it("lists neither another driver's trips nor trips that are not closed", async () => {
+    const at = new Date(2026, 0, 14, 12, 0, 0).getTime();
+    const theirs = createReservation(db, {
+      agencyId: TAXI_AGENCY,
+      driverId: SECOND.id,
+      time: '2026-01-14 12:00:00',
+      origin: 'A',
+      destination: 'B',
+    });
+    createTrip(db, { reservationId: theirs, driverId: SECOND.id, stage: 'closed', at });
+    const unclosed = createReservation(db, {
+      agencyId: REMIS_AGENCY,
+      driverId: DEMO.id,
+      time: '2026-01-14 12:00:00',
+      origin: 'A',
+      destination: 'B',
+    });
+    createTrip(db, { reservationId: unclosed, driverId: DEMO.id, stage: 'at_destination', at });
+    const ids = (await history({ limit: 50 })).trips.map((t) => t.trip_request_id);
+    expect(ids).not.toContain(theirs);
+    expect(ids).not.toContain(unclosed);
+    const second = await history({ user_id: SECOND.id });
+    expect(second.trips.map((t) => t.trip_request_id)).toEqual([theirs]);
+  });
+
+  it.each([
+    ['a day that does not exist', { startDate: '2026-02-30' }],
+    ['a date in another form', { endDate: '15/01/2026' }],
+    ['a date with a time', { endDate: '2026-01-15T10:00:00.000Z' }],
+    ['a limit of 0', { limit: 0 }],
+    ['a limit above the page size', { limit: 51 }],
+    ['a limit that is no number', { limit: 'cinco' }],
+    ['a negative offset', { offset: -1 }],
+    ['a bad driver id', { user_id: 'x' }],
+  ])('refuses %s with 400', async (_name, fields) => {
+    const reply = await history(fields);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.body).toMatchObject({ status: 'error', error: expect.any(String) });
+  });
+
+  it('answers 404 for an unknown driver', async () => {
+    expect((await history({ user_id: 999 })).statusCode).toBe(404);
+  });
+});
+
+describe('cancel_Driver_Reservation', () => {
+  const assigned = (driverId = DEMO.id, agencyId = REMIS_AGENCY) =>
+    createReservation(db, {
+      agencyId,
+      driverId,
+      time: '2030-04-01 10:00:00',
+      origin: 'Origen',
+      destination: 'Destino',
+    });
+  const cancel = (id: number, fields: Record<string, string | number> = {}) =>
+    post('trip/cancel_Driver_Reservation', {
+      trip_request_id: id,
+      driver_id: DEMO.id,
+      agency_cuit: REMIS_CUIT,
+      full_name: 'Juan Pérez',
+      ...fields,
+    });
+  const listed = async (driverId = DEMO.id) =>
+    (
+      (await post('trip/assigned_trips_driver', { driver_id: driverId })).body.assigned_trip as {
+        trip_request_id: number;
+      }[]
+    ).map((r) => r.trip_request_id);
+
+  it("cancels the driver's own reservation, which then leaves the pending list", async () => {
+    const id = assigned();
+    expect(await listed()).toContain(id);
+    const reply = await cancel(id);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toEqual({ status: 'success' });
+    expect(statusOf(id)).toBe('canceled');
+    expect(await listed()).not.toContain(id);
+    expect((await cancel(id)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ["another driver's reservation", () => assigned(SECOND.id, TAXI_AGENCY), {}, 403],
+    ['a reservation of an agency with another CUIT', () => assigned(), { agency_cuit: '30-70987654-3' }, 409],
+    [
+      'a reservation with a trip under way',
+      () => {
+        const id = assigned();
+        createTrip(db, { reservationId: id, driverId: DEMO.id, stage: 'at_origin' });
+        return id;
+      },
+      {},
+      409,
+    ],
+    [
+      'a finished reservation',
+      () => {
+        const id = assigned();
+        db.prepare("UPDATE reservations SET status = 'finished' WHERE id = ?").run(id);
+        return id;
+      },
+      {},
+      409,
+    ],
+  ])('refuses %s and changes nothing', async (_name, make, fields, statusCode) => {
+    const id = make();
+    const before = statusOf(id);
+    const reply = await cancel(id, fields);
+    expect(reply.statusCode).toBe(statusCode);
+    expect(reply.body.status).toBe('error');
+    expect(statusOf(id)).toBe(before);
+  });
+
+  it.each([
+    ['an unknown reservation', { trip_request_id: 99_999 }, 404],
+    ['an unknown driver', { driver_id: 999 }, 404],
+    ['a reservation id that is no number', { trip_request_id: '12a' }, 400],
+    ['no CUIT', { agency_cuit: undefined }, 400],
+  ])('answers %s with %i', async (_name, fields, statusCode) => {
+    const id = assigned();
+    const body: Record<string, string | number> = {
+      trip_request_id: id,
+      driver_id: DEMO.id,
+      agency_cuit: REMIS_CUIT,
+    };
+    for (const [name, value] of Object.entries(fields))
+      if (value === undefined) delete body[name];
+      else body[name] = value;
+    const reply = await post('trip/cancel_Driver_Reservation', body);
+    expect(reply.statusCode).toBe(statusCode);
+    expect(statusOf(id)).toBe('assigned');
+  });
+
+  it('shows the cancellation in the console', async () => {
+    const id = assigned();
+    await cancel(id);
+    const state = await server.app.inject({ method: 'GET', url: '/console/api/state' });
+    expect(state.json().reservations).toContainEqual(
+      expect.objectContaining({ trip_request_id: id, status: 'canceled', driver_id: DEMO.id }),
+    );
+  });
+});

@@ -1,0 +1,209 @@
+import { DatePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { carOutline, closeCircleOutline } from 'ionicons/icons';
+import {
+  DialogButton,
+  DialogPort,
+  LoadingPort,
+  NavPort,
+  OverlayRef,
+  ToastPort,
+  dismissQuietly,
+  toastQuietly,
+} from '../../platform/ui';
+import { ACCEPT_BUTTON, AlertService } from '../../service/alert/alert.service';
+import { ApiService, parseReply } from '../../service/api/api.service';
+import { TripEventBus } from '../../service/events/event-bus';
+import { parseLocalDateTime } from '../../service/home/next-reservation';
+import { ProcessTripService } from '../../service/processTrip/process-trip.service';
+import { ActiveTripRecord, StartedTrip } from '../../service/processTrip/trip-record';
+import { TripService } from '../../service/trip/trip.service';
+import { UserService } from '../../service/user/user.service';
+import { canCancel, canStart, passengerNames, sameId, startAllowed } from './reservation-rules';
+
+export const LIST_FAILED = 'No se pudieron cargar las reservas. Intente nuevamente.';
+export const CANCEL_FAILED = 'No se pudo cancelar la reserva. Intente nuevamente.';
+export const START_FAILED = 'No se pudo comenzar el viaje. Intente nuevamente.';
+export const CANCELED_NOTICE = 'La reserva ha sido cancelada correctamente!';
+export const NOTICE_MS = 3000;
+
+const KEEP_BUTTON: DialogButton = { text: 'CANCELAR', role: 'cancel', cssClass: 'reject-button' };
+
+interface AssignedList {
+  assigned_trip?: unknown;
+}
+
+interface StartReply {
+  trip?: StartedTrip | null;
+}
+
+@Component({
+  selector: 'app-reservation',
+  templateUrl: './reservation.page.html',
+  styleUrl: './reservation.page.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    DatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonIcon,
+    IonButton,
+  ],
+})
+export class ReservationPage {
+  private readonly api = inject(ApiService);
+  private readonly tripService = inject(TripService);
+  private readonly processTrip = inject(ProcessTripService);
+  private readonly users = inject(UserService);
+  private readonly alerts = inject(AlertService);
+  private readonly dialogs = inject(DialogPort);
+  private readonly loading = inject(LoadingPort);
+  private readonly toasts = inject(ToastPort);
+  private readonly nav = inject(NavPort);
+  private readonly bus = inject(TripEventBus);
+
+  readonly reservations = signal<ActiveTripRecord[]>([]);
+  /** Settles when the first load has ended, whatever its outcome. */
+  readonly loaded: Promise<void>;
+
+  protected readonly canCancel = canCancel;
+  protected readonly canStart = canStart;
+  protected readonly passengerNames = passengerNames;
+
+  constructor() {
+    addIcons({ carOutline, closeCircleOutline });
+    this.loaded = this.loadReservations();
+  }
+
+  /** The reserved time as a local date, which the date pipe then writes out. */
+  protected reservedAt(reservation: ActiveTripRecord): Date | string {
+    return parseLocalDateTime(reservation.trip_request_time) ?? '';
+  }
+
+  /** A failed request keeps the list as it was; an unreadable reply leaves it empty. Never fails. */
+  async loadReservations(): Promise<void> {
+    let overlay: OverlayRef | undefined;
+    let failed = false;
+    try {
+      overlay = await this.loading.show('Las reservas se están cargando. Aguarde por favor.');
+      const data = await this.tripService.pendingReservations(this.users.user()?.id);
+      this.reservations.set([]);
+      const list = parseReply<AssignedList | null>(data)?.assigned_trip;
+      if (!Array.isArray(list)) throw new Error('the reply lists no reservations');
+      this.reservations.set(list as ActiveTripRecord[]);
+    } catch (error) {
+      console.log('reservations not loaded', error);
+      failed = true;
+    }
+    await dismissQuietly(overlay);
+    if (failed) await this.toast(LIST_FAILED);
+  }
+
+  /** Never fails. */
+  async cancel(reservation: ActiveTripRecord): Promise<void> {
+    try {
+      const dialog = await this.dialogs.show({
+        header: 'Cancelar Reserva',
+        message: `Está seguro que quiere cancelar la reserva N° ${reservation.trip_request_id}?`,
+        buttons: [KEEP_BUTTON, ACCEPT_BUTTON],
+      });
+      if ((await dialog.closed) !== ACCEPT_BUTTON.text) return;
+    } catch (error) {
+      console.log('cancellation not asked', error);
+      return;
+    }
+    if (!(await this.sendCancel(reservation))) return;
+    await this.loadReservations();
+    await this.toast(CANCELED_NOTICE, 'middle');
+  }
+
+  /** Never fails; on success the driver lands on home with the trip started. */
+  async start(reservation: ActiveTripRecord): Promise<void> {
+    try {
+      await this.alerts.alertPromise('Esta seguro que desea comenzar el viaje ?');
+      if (!startAllowed(this.processTrip.appState())) {
+        await this.alerts.alert('! No puede comenzar el viaje');
+        return;
+      }
+    } catch (error) {
+      console.log('start not confirmed', error);
+      return;
+    }
+    let overlay: OverlayRef | undefined;
+    try {
+      overlay = await this.loading.show('Comenzando viaje!');
+      await this.begin(reservation);
+    } catch (error) {
+      console.log('trip not started', error);
+      await dismissQuietly(overlay);
+      await this.toast(START_FAILED);
+      return;
+    }
+    await dismissQuietly(overlay);
+    try {
+      await this.nav.root('home');
+    } catch (error) {
+      console.log('home not opened', error);
+    }
+    this.bus.publish('trip:started');
+  }
+
+  private async begin(reservation: ActiveTripRecord): Promise<void> {
+    const id = reservation.trip_request_id;
+    const reply = parseReply<StartReply | null>(await this.tripService.startTrip(id));
+    const previous = this.processTrip.trip();
+    this.processTrip.trip.set(reply?.trip ?? null);
+    try {
+      await this.processTrip.setAppState('started');
+    } catch (error) {
+      // Nothing of the start may stay behind when the state could not be stored.
+      this.processTrip.trip.set(previous);
+      throw error;
+    }
+    this.processTrip.activeTrip.set(
+      this.reservations().find((entry) => sameId(entry.trip_request_id, id)) ?? reservation,
+    );
+  }
+
+  private async sendCancel(reservation: ActiveTripRecord): Promise<boolean> {
+    let overlay: OverlayRef | undefined;
+    let done = false;
+    try {
+      overlay = await this.loading.show('Cancelando reserva...');
+      const driver = this.users.user();
+      await this.api.post('trip/cancel_Driver_Reservation', {
+        trip_request_id: reservation.trip_request_id,
+        driver_id: driver?.id,
+        agency_cuit: reservation.agency_cuit,
+        full_name: driver?.full_name,
+      });
+      done = true;
+    } catch (error) {
+      console.log('reservation not canceled', error);
+    }
+    await dismissQuietly(overlay);
+    if (!done) await this.toast(CANCEL_FAILED);
+    return done;
+  }
+
+  private toast(message: string, position?: 'middle'): Promise<void> {
+    return toastQuietly(this.toasts, message, NOTICE_MS, position);
+  }
+}
