@@ -14,10 +14,10 @@ export const routes: Routes = [
     canActivate: [signedIn],
     loadComponent: () => import('./home/home.page').then((m) => m.HomePage),
   },
-  { path: 'contact', loadComponent: pending, data: { title: 'Soporte' } },
-  { path: 'chat', loadComponent: pending, data: { title: 'Chat' } },
+  { path: 'contact', loadComponent: () => import('./contact/contact.page').then((m) => m.ContactPage) },
+  { path: 'chat', loadComponent: () => import('./chat/chat.page').then((m) => m.ChatPage) },
   { path: 'history', loadComponent: pending, data: { title: 'Viajes Realizados' } },
-  { path: 'profile', loadComponent: pending, data: { title: 'Perfil' } },
+  { path: 'profile', loadComponent: () => import('./profile/profile.page').then((m) => m.ProfilePage) },
   { path: 'trip-end', loadComponent: () => import('./trip-end/trip-end.page').then((m) => m.TripEndPage) },
   {
     path: 'trip-payment',
@@ -26,5 +26,8 @@ export const routes: Routes = [
   // Eager: it is the first screen of every signed-out start.
   { path: 'login', component: LoginPage },
   { path: 'reservation', loadComponent: pending, data: { title: 'Reservas Pendientes' } },
-  { path: 'reset-password', loadComponent: pending, data: { title: 'Cambiar contraseña' } },
+  {
+    path: 'reset-password',
+    loadComponent: () => import('./reset-password/reset-password.page').then((m) => m.ResetPasswordPage),
+  },
 ];
