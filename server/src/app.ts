@@ -6,8 +6,11 @@ import { openDatabase } from './db.js';
 import { HttpError } from './errors.js';
 import { PushHub } from './push.js';
 import { authRoutes } from './routes/auth.js';
+import { chatRoutes } from './routes/chat.js';
+import { consoleChatRoutes } from './routes/console-chat.js';
 import { consoleRoutes } from './routes/console.js';
 import { listRoutes } from './routes/lists.js';
+import { supportRoutes } from './routes/support.js';
 import { tripRoutes } from './routes/trip.js';
 import { webRoutes } from './routes/web.js';
 import { seedIfEmpty } from './seed.js';
@@ -55,7 +58,10 @@ export async function buildServer({
   authRoutes(app, ctx);
   tripRoutes(app, ctx);
   listRoutes(app, ctx);
+  chatRoutes(app, ctx);
+  supportRoutes(app, ctx);
   await app.register(async (scope) => consoleRoutes(scope, ctx));
+  await app.register(async (scope) => consoleChatRoutes(scope, ctx));
   await webRoutes(app, ctx);
   return app;
 }

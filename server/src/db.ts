@@ -99,6 +99,23 @@ const migrations: string[] = [
     CHECK (tipe_pay IN ('cash', 'account', 'card'));
   CREATE INDEX trips_driver_started ON trips(driver_id, started_at);
   `,
+  `
+  CREATE TABLE chat_messages (
+    id INTEGER PRIMARY KEY,
+    reservation_id INTEGER NOT NULL REFERENCES reservations(id),
+    sender INTEGER NOT NULL CHECK (sender IN (1, 2)),
+    message TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE INDEX chat_messages_reservation ON chat_messages(reservation_id, sent_at);
+  CREATE TABLE support_messages (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    email TEXT NOT NULL,
+    message TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function migrate(db: Db): void {

@@ -83,6 +83,16 @@ export function saveImage(dir: string, image: { data: Buffer; kind: ImageKind })
   return name;
 }
 
-export function removeImage(dir: string, name: string): void {
-  if (isGeneratedName(name)) fs.rmSync(path.join(dir, name), { force: true });
+/**
+ * Puts the image under the name the picture already has, so that every stored copy of the driver
+ * record keeps pointing at the current picture; a driver without one gets a new name. The content
+ * is swapped in one rename, so a reader never sees half a file.
+ */
+export function replaceImage(dir: string, name: string, image: { data: Buffer; kind: ImageKind }): string {
+  if (!isGeneratedName(name)) return saveImage(dir, image);
+  fs.mkdirSync(dir, { recursive: true });
+  const partial = path.join(dir, `${randomBytes(8).toString('hex')}.partial`);
+  fs.writeFileSync(partial, image.data, { flag: 'wx' });
+  fs.renameSync(partial, path.join(dir, name));
+  return name;
 }

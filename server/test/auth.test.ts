@@ -114,24 +114,43 @@ describe('change_picture_driver_app', () => {
       }
     ).picture_file_name;
 
-  it('stores a PNG under a generated name, serves it and removes the old picture', async () => {
-    const old = pictureName();
+  it('replaces the content under the name the driver record already holds, served for revalidation', async () => {
+    const name = pictureName();
+    const url = `/tavelo/panel/uploads/pictures/${name}`;
+    const before = await server.app.inject({ url });
     const png = solidPng(4, 4, [255, 0, 0]);
     const reply = await upload(png.toString('base64'));
-    expect(reply.body.status).toBe('success');
-    const name = reply.body.picture_file_name as string;
-    expect(name).toMatch(/^[0-9a-f]{32}\.png$/);
+    expect(reply.body).toEqual({ status: 'success', picture_file_name: name });
     expect(pictureName()).toBe(name);
-    const served = await server.app.inject({ url: `/tavelo/panel/uploads/pictures/${name}` });
+    const served = await server.app.inject({ url });
     expect(served.headers['content-type']).toBe('image/png');
+    expect(served.headers['cache-control']).toBe('no-cache');
     expect(served.rawPayload.equals(png)).toBe(true);
-    expect(fs.existsSync(path.join(server.config.uploadsDir, 'pictures', old))).toBe(false);
+    expect(served.headers.etag).not.toBe(before.headers.etag);
+    // The browser's cached copy of the old picture is refused, the current one confirmed.
+    const stale = await server.app.inject({ url, headers: { 'if-none-match': String(before.headers.etag) } });
+    expect(stale.statusCode).toBe(200);
+    const fresh = await server.app.inject({ url, headers: { 'if-none-match': String(served.headers.etag) } });
+    expect(fresh.statusCode).toBe(304);
+    const dir = path.join(server.config.uploadsDir, 'pictures');
+    expect(fs.readdirSync(dir).filter((file) => !file.endsWith('.png'))).toEqual([]);
   });
 
-  it('accepts a JPEG by its magic bytes', async () => {
+  it('serves a JPEG put under a .png name as JPEG', async () => {
     const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)]);
     const reply = await upload(jpeg.toString('base64'));
-    expect(reply.body.picture_file_name).toMatch(/\.jpg$/);
+    const served = await server.app.inject({
+      url: `/tavelo/panel/uploads/pictures/${reply.body.picture_file_name as string}`,
+    });
+    expect(served.headers['content-type']).toBe('image/jpeg');
+    expect(served.rawPayload.equals(jpeg)).toBe(true);
+  });
+
+  it('gives a driver without a picture a generated name', async () => {
+    db.prepare("UPDATE drivers SET picture_file_name = '' WHERE id = ?").run(DEMO.id);
+    const reply = await upload(solidPng(2, 2, [0, 0, 255]).toString('base64'));
+    expect(reply.body.picture_file_name).toMatch(/^[0-9a-f]{32}\.png$/);
+    expect(pictureName()).toBe(reply.body.picture_file_name);
   });
 
   it.each([

@@ -21,12 +21,15 @@ const FORM_ENDPOINTS = [
   'trip/uploadFile',
   'trip/cancel_Driver_Reservation',
   'trip/travel_history_driver',
+  'chat/sendMessage',
+  'support/sendMessage',
 ].map((endpoint) => `${API}/${endpoint}`);
 const JSON_ENDPOINTS = [
   '/console/api/reservations',
   '/console/api/offers',
   '/console/api/events',
   '/console/api/positions',
+  '/console/api/chats/1',
 ];
 
 const FIELD_NAMES = [
@@ -61,6 +64,7 @@ const FIELD_NAMES = [
   'endDate',
   'limit',
   'offset',
+  'message',
 ];
 const VALUES = [
   '',
@@ -143,6 +147,11 @@ describe('garbage input', () => {
     '/tavelo/panel/uploads/pictures/%2e%2e%2f',
     '/tavelo/panel/api/v2/trip/nothing',
     '/console/leaflet/../../package.json',
+    `${API}/chat/getAllChatsMessages/1/5/0%00`,
+    `${API}/chat/getAllChatsMessages/99999999999999999999/5/0`,
+    `${API}/chat/getAllChatsMessages/1/1e308/0`,
+    '/console/api/chats/abc?limit=x',
+    '/avatar/api/?name[]=T',
   ])('never makes GET %s answer 5xx', async (url) => {
     expect((await server.app.inject({ url })).statusCode).toBeLessThan(500);
   });

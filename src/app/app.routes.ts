@@ -4,7 +4,6 @@ import { AutGuardService } from '../service/auth/aut-guard.service';
 import { LoginPage } from './login/login.page';
 
 const signedIn = () => inject(AutGuardService).canActivate();
-const pending = () => import('./components/pending/pending.page').then((m) => m.PendingPage);
 
 // No catch-all: any other path is refused and the current screen stays.
 export const routes: Routes = [
@@ -14,10 +13,10 @@ export const routes: Routes = [
     canActivate: [signedIn],
     loadComponent: () => import('./home/home.page').then((m) => m.HomePage),
   },
-  { path: 'contact', loadComponent: pending, data: { title: 'Soporte' } },
-  { path: 'chat', loadComponent: pending, data: { title: 'Chat' } },
+  { path: 'contact', loadComponent: () => import('./contact/contact.page').then((m) => m.ContactPage) },
+  { path: 'chat', loadComponent: () => import('./chat/chat.page').then((m) => m.ChatPage) },
   { path: 'history', loadComponent: () => import('./history/history.page').then((m) => m.HistoryPage) },
-  { path: 'profile', loadComponent: pending, data: { title: 'Perfil' } },
+  { path: 'profile', loadComponent: () => import('./profile/profile.page').then((m) => m.ProfilePage) },
   { path: 'trip-end', loadComponent: () => import('./trip-end/trip-end.page').then((m) => m.TripEndPage) },
   {
     path: 'trip-payment',
@@ -29,5 +28,8 @@ export const routes: Routes = [
     path: 'reservation',
     loadComponent: () => import('./reservation/reservation.page').then((m) => m.ReservationPage),
   },
-  { path: 'reset-password', loadComponent: pending, data: { title: 'Cambiar contraseña' } },
+  {
+    path: 'reset-password',
+    loadComponent: () => import('./reset-password/reset-password.page').then((m) => m.ResetPasswordPage),
+  },
 ];

@@ -5,5 +5,6 @@ export const browserSettings = {
   LEGAL_NOTICE_URL: 'https://www.tavelo.com.ar/aviso-legal',
   PUSH_CHANNEL_URL: '/push/stream',
   MAP_TILES_URL: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-  CHAT_AVATAR_URL: 'https://ui-avatars.com/api/',
+  // The reference server stands in for the outside avatar service.
+  CHAT_AVATAR_URL: '/avatar/api/',
 };

@@ -8,6 +8,9 @@ import {
   Position,
   SystemUiPort,
 } from './device';
+import { CameraPort } from './camera';
+import { FakeCamera } from './camera.fake';
+import { Deferred, deferred } from './deferred';
 import { FormFields, HttpClientPort, HttpFailure, HttpReply } from './http';
 import { LauncherPort, NavigationApp } from './launcher';
 import { AppLifecyclePort } from './lifecycle';
@@ -16,6 +19,7 @@ import { toHtml } from './markup';
 import { PopoverPort } from './popover';
 import { FakePopovers } from './popover.fake';
 import { FakeModals } from './modal.fake';
+import { FakeSheets } from './sheet.fake';
 import { PushMessage, PushPort } from './push';
 import { KeyValueStore } from './storage';
 import {
@@ -30,6 +34,7 @@ import {
   NavPort,
   OverlayRef,
   QueryParams,
+  SheetPort,
   ToastPort,
   ToastPosition,
 } from './ui';
@@ -42,18 +47,7 @@ export interface FakeRequest {
 
 type Responder = (request: FakeRequest) => unknown;
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(reason?: unknown): void;
-}
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (reason?: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred } from './deferred';
 
 /** Lets every pending promise continuation run (the fakes answer on the microtask queue). */
 export async function settle(rounds = 20): Promise<void> {
@@ -518,6 +512,8 @@ const FAKES: [Port, new () => unknown][] = [
   [MapViewPort, FakeMapView],
   [LauncherPort, FakeLauncher],
   [ModalPort, FakeModals],
+  [CameraPort, FakeCamera],
+  [SheetPort, FakeSheets],
 ];
 
 /** Every device and screen facility replaced by its fake. */

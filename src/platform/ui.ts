@@ -39,6 +39,18 @@ export abstract class DialogPort {
   abstract show(options: DialogOptions): Promise<DialogRef>;
 }
 
+export interface SheetEntry {
+  text: string;
+  icon?: string;
+  role?: 'cancel';
+}
+
+@Injectable({ providedIn: 'root', useFactory: () => inject(IonicSheets) })
+export abstract class SheetPort {
+  /** A choice sheet rising from the bottom; completes with the chosen entry's text, or 'backdrop'. */
+  abstract choose(header: string, entries: SheetEntry[]): Promise<DialogResult>;
+}
+
 @Injectable({ providedIn: 'root', useFactory: () => inject(IonicLoading) })
 export abstract class LoadingPort {
   /** Completes once the overlay is on screen; with a duration it also closes by itself. */
@@ -134,6 +146,23 @@ export class IonicDialogs extends DialogPort {
     const closed = alert.onDidDismiss().then(() => tapped);
     await alert.present();
     return { closed };
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class IonicSheets extends SheetPort {
+  private readonly injector = inject(Injector);
+
+  async choose(header: string, entries: SheetEntry[]): Promise<DialogResult> {
+    const { ActionSheetController } = await import('@ionic/angular/action-sheet-controller');
+    let tapped: DialogResult = BACKDROP;
+    const sheet = await this.injector.get(ActionSheetController).create({
+      header,
+      buttons: entries.map((entry) => ({ ...entry, handler: () => void (tapped = entry.text) })),
+    });
+    await sheet.present();
+    await sheet.onDidDismiss();
+    return tapped;
   }
 }
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { API_PREFIX, type AppContext } from '../context.js';
 import { badRequest, HttpError } from '../errors.js';
 import { fieldsOf, id, optionalText, text } from '../fields.js';
-import { decodeImage, removeImage, saveImage } from '../images.js';
+import { decodeImage, replaceImage } from '../images.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { findDriver, publicDriver, type DriverRow } from '../store.js';
 
@@ -69,9 +69,9 @@ export function authRoutes(app: FastifyInstance, { db, config }: AppContext): vo
       const driver = findDriver(db, id(fields, 'request_id'));
       const image = decodeImage(text(fields, 'base64image', Number.MAX_SAFE_INTEGER), MAX_PICTURE_BYTES);
       const picturesDir = path.join(config.uploadsDir, 'pictures');
-      const fileName = saveImage(picturesDir, image);
-      db.prepare('UPDATE drivers SET picture_file_name = ? WHERE id = ?').run(fileName, driver.id);
-      removeImage(picturesDir, driver.picture_file_name);
+      const fileName = replaceImage(picturesDir, driver.picture_file_name, image);
+      if (fileName !== driver.picture_file_name)
+        db.prepare('UPDATE drivers SET picture_file_name = ? WHERE id = ?').run(fileName, driver.id);
       return { status: 'success', picture_file_name: fileName };
     },
   );

@@ -42,6 +42,13 @@ function allowed(request: FastifyRequest, token: string | undefined): boolean {
   return typeof given === 'string' && timingSafeEqual(digest(given), digest(token));
 }
 
+/** The console's access rule, for every scope that serves part of the console. */
+export function consoleAccess(token: string | undefined) {
+  return async (request: FastifyRequest): Promise<void> => {
+    if (!allowed(request, token)) throw new HttpError(403, 'Console access denied');
+  };
+}
+
 const leafletDist = path.join(
   path.dirname(createRequire(import.meta.url).resolve('leaflet/package.json')),
   'dist',
@@ -49,9 +56,7 @@ const leafletDist = path.join(
 
 export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, push, now } = ctx;
-  app.addHook('onRequest', async (request) => {
-    if (!allowed(request, ctx.config.consoleToken)) throw new HttpError(403, 'Console access denied');
-  });
+  app.addHook('onRequest', consoleAccess(ctx.config.consoleToken));
   await app.register(fastifyStatic, { root: leafletDist, prefix: '/console/leaflet/', decorateReply: false });
 
   app.get('/console', async (_request, reply) =>

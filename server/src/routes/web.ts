@@ -1,10 +1,11 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { badRequest, notFound } from '../errors.js';
-import { isGeneratedName } from '../images.js';
+import { imageKind, isGeneratedName } from '../images.js';
 import { PUSH_TOKEN } from '../push.js';
 
 const NOT_BUILT = 'Tavelo: the client is not built yet. Run `npm run build`, then restart the server.\n';
@@ -19,10 +20,11 @@ export async function webRoutes(app: FastifyInstance, { config, push }: AppConte
     const data = await fs.promises.readFile(path.join(config.uploadsDir, 'pictures', file)).catch(() => {
       throw notFound('Imagen desconocida');
     });
-    return reply
-      .type(file.endsWith('.png') ? 'image/png' : 'image/jpeg')
-      .header('cache-control', 'public, max-age=86400')
-      .send(data);
+    // A picture keeps its name when the driver replaces it, so browsers must ask again every time.
+    const etag = `"${createHash('sha256').update(data).digest('base64url')}"`;
+    reply.header('cache-control', 'no-cache').header('etag', etag);
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.type(imageKind(data) === 'png' ? 'image/png' : 'image/jpeg').send(data);
   });
 
   app.get('/push/stream', (request, reply) => {

@@ -1,0 +1,93 @@
+import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import { API_PREFIX, type AppContext } from '../context.js';
+import type { Db } from '../db.js';
+import { conflict, HttpError } from '../errors.js';
+import { ChatStore, DRIVER } from '../store/chat.js';
+import { findDriver, findReservation, type ReservationRow } from '../store.js';
+
+export const MAX_CHAT_TEXT = 1000;
+export const MAX_CHAT_PAGE = 50;
+
+export const RecordId = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+/** Stored and returned exactly as written; a text of blanks only says nothing. */
+export const ChatText = Type.String({ minLength: 1, maxLength: MAX_CHAT_TEXT, pattern: '\\S' });
+export const Paging = {
+  limit: Type.Integer({ minimum: 1, maximum: MAX_CHAT_PAGE }),
+  offset: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
+};
+export const ChatMessageReply = Type.Object({
+  id: Type.Integer(),
+  trip_request_id: Type.Integer(),
+  message: Type.String(),
+  sender: Type.Integer(),
+  date: Type.String(),
+});
+const Sent = Type.Object({ status: Type.Literal('success'), id: Type.Integer() });
+
+/** A chat belongs to a reservation that has a driver; nobody else's messages are reachable. */
+export function chatReservation(db: Db, reservationId: number): ReservationRow & { driver_id: number } {
+  const reservation = findReservation(db, reservationId);
+  if (reservation.driver_id === null) throw conflict('La reserva no tiene chofer asignado');
+  return { ...reservation, driver_id: reservation.driver_id };
+}
+
+export function chatRoutes(app: FastifyInstance, { db, now }: AppContext): void {
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  const chats = new ChatStore(db);
+
+  typed.get(
+    `${API_PREFIX}/chat/getAllChatsMessages/:trip_request_id/:limit/:offset`,
+    {
+      schema: {
+        params: Type.Object({ trip_request_id: RecordId, ...Paging }),
+        response: { 200: Type.Array(ChatMessageReply) },
+      },
+    },
+    async (request) => {
+      const { trip_request_id, limit, offset } = request.params;
+      const reservation = chatReservation(db, trip_request_id);
+      return chats.list(reservation.id, limit, offset);
+    },
+  );
+
+  typed.post(
+    `${API_PREFIX}/chat/sendMessage`,
+    {
+      schema: {
+        body: Type.Object({ trip_request_id: RecordId, driver_id: RecordId, message: ChatText }),
+        response: { 200: Sent },
+      },
+    },
+    async (request) => {
+      const { trip_request_id, driver_id, message } = request.body;
+      const driver = findDriver(db, driver_id);
+      const reservation = chatReservation(db, trip_request_id);
+      if (reservation.driver_id !== driver.id)
+        throw new HttpError(403, 'La reserva no está asignada a este chofer');
+      return { status: 'success' as const, id: chats.add(reservation.id, DRIVER, message, now().getTime()) };
+    },
+  );
+
+  // Stands in for the outside avatar service of the chat header, so that nothing leaves the machine.
+  typed.get(
+    '/avatar/api/',
+    { schema: { querystring: Type.Object({ name: Type.String({ pattern: '^[A-Za-z]{1,2}$' }) }) } },
+    async (request, reply) =>
+      reply
+        .type('image/svg+xml')
+        .header('cache-control', 'public, max-age=86400')
+        .send(avatarSvg(request.query.name.toUpperCase())),
+  );
+}
+
+/** Only letters reach it (the schema says so), so the text needs no escaping. */
+function avatarSvg(initials: string): string {
+  return (
+    '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64">' +
+    '<circle cx="32" cy="32" r="32" fill="#1f7ae0"/>' +
+    '<text x="32" y="42" font-family="sans-serif" font-size="28" fill="#fff" text-anchor="middle">' +
+    `${initials}</text></svg>`
+  );
+}

@@ -1,0 +1,102 @@
+import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import type { AppContext } from '../context.js';
+import { ChatStore, PASSENGER } from '../store/chat.js';
+import { SupportStore } from '../store/support.js';
+import { ChatMessageReply, ChatText, chatReservation, RecordId } from './chat.js';
+import { consoleAccess } from './console.js';
+
+const CONSOLE_PAGE_SIZE = 200;
+
+/** The passenger's side of each chat and the support inbox. */
+export async function consoleChatRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db, push, now } = ctx;
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  const chats = new ChatStore(db);
+  const support = new SupportStore(db);
+  app.addHook('onRequest', consoleAccess(ctx.config.consoleToken));
+
+  const params = Type.Object({ reservationId: RecordId });
+
+  typed.get(
+    '/console/api/chats/:reservationId',
+    {
+      schema: {
+        params,
+        querystring: Type.Object({
+          limit: Type.Integer({ minimum: 1, maximum: CONSOLE_PAGE_SIZE, default: 50 }),
+          offset: Type.Integer({ minimum: 0, maximum: 1_000_000, default: 0 }),
+        }),
+        response: {
+          200: Type.Object({
+            status: Type.Literal('success'),
+            trip_request_id: Type.Integer(),
+            driver_id: Type.Integer(),
+            messages: Type.Array(ChatMessageReply),
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const reservation = chatReservation(db, request.params.reservationId);
+      return {
+        status: 'success' as const,
+        trip_request_id: reservation.id,
+        driver_id: reservation.driver_id,
+        messages: chats.list(reservation.id, request.query.limit, request.query.offset),
+      };
+    },
+  );
+
+  typed.post(
+    '/console/api/chats/:reservationId',
+    {
+      schema: {
+        params,
+        body: Type.Object({ message: ChatText }),
+        response: {
+          201: Type.Object({
+            status: Type.Literal('success'),
+            id: Type.Integer(),
+            delivered: Type.Integer(),
+          }),
+        },
+      },
+    },
+    async (request, reply) => {
+      const reservation = chatReservation(db, request.params.reservationId);
+      const id = chats.add(reservation.id, PASSENGER, request.body.message, now().getTime());
+      const delivered = push.send(reservation.driver_id, {
+        status: 'message',
+        trip_request_id: reservation.id,
+      });
+      return reply.code(201).send({ status: 'success' as const, id, delivered });
+    },
+  );
+
+  typed.get(
+    '/console/api/support',
+    {
+      schema: {
+        response: {
+          200: Type.Object({
+            status: Type.Literal('success'),
+            messages: Type.Array(
+              Type.Object({
+                id: Type.Integer(),
+                driver_id: Type.Integer(),
+                driver_name: Type.String(),
+                driver_email: Type.String(),
+                email: Type.String(),
+                message: Type.String(),
+                date: Type.String(),
+              }),
+            ),
+          }),
+        },
+      },
+    },
+    async () => ({ status: 'success' as const, messages: support.list(CONSOLE_PAGE_SIZE) }),
+  );
+}

@@ -1,0 +1,141 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import {
+  callOutline,
+  camera,
+  cameraOutline,
+  card,
+  close,
+  imagesOutline,
+  mailOutline,
+  personOutline,
+} from 'ionicons/icons';
+import { LoadingPort, MenuPort, SheetEntry, SheetPort } from '../../platform/ui';
+import { CamaraService, LIBRARY_SOURCE } from '../../service/camare/camara.service';
+import { DriverRecord, UserService } from '../../service/user/user.service';
+
+export const PICTURE_PREFIX = 'data:image/jpeg;base64,';
+
+const LIBRARY = 'Foto de galeria';
+const CAMERA = 'Tomar Foto';
+export const SOURCE_CHOICE: SheetEntry[] = [
+  { text: LIBRARY, icon: 'images-outline' },
+  { text: CAMERA, icon: 'camera-outline' },
+  { text: 'Cancelar', icon: 'close', role: 'cancel' },
+];
+
+interface ProfileField {
+  label: string;
+  key: keyof DriverRecord;
+  icon: string;
+}
+
+const FIELDS: ProfileField[] = [
+  { label: 'Nombre Completo', key: 'full_name', icon: 'person-outline' },
+  { label: 'Email', key: 'email', icon: 'mail-outline' },
+  { label: 'Telefono', key: 'phone_number', icon: 'call-outline' },
+  { label: 'D.N.I ', key: 'dni', icon: 'card' },
+  { label: 'Licencia ', key: 'drivers_license', icon: 'card' },
+  { label: 'Cuit Agencia ', key: 'agency_cuit', icon: 'card' },
+];
+
+@Component({
+  selector: 'app-profile',
+  templateUrl: './profile.page.html',
+  styleUrl: './profile.page.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonIcon,
+    IonButton,
+  ],
+})
+export class ProfilePage {
+  private readonly users = inject(UserService);
+  private readonly camara = inject(CamaraService);
+  private readonly sheets = inject(SheetPort);
+  private readonly loading = inject(LoadingPort);
+
+  readonly userPicture = this.users.userPicture;
+  readonly newPhoto = signal<string | null>(null);
+  /** The record's current values; a missing field shows empty. */
+  readonly fields = computed(() => {
+    const user = this.users.user();
+    return FIELDS.map((field) => ({ ...field, value: textOf(user?.[field.key]) }));
+  });
+
+  constructor() {
+    addIcons({ camera, cameraOutline, imagesOutline, close, personOutline, mailOutline, callOutline, card });
+    inject(MenuPort)
+      .enable(true)
+      .catch((error) => console.log('menu not enabled', error));
+  }
+
+  async changePhoto(): Promise<void> {
+    let choice: string;
+    try {
+      choice = await this.sheets.choose('Albums', SOURCE_CHOICE);
+    } catch (error) {
+      console.log('source choice not shown', error);
+      return;
+    }
+    if (choice === LIBRARY) await this.capture(() => this.camara.getPhoto(LIBRARY_SOURCE));
+    else if (choice === CAMERA) await this.takePhoto();
+  }
+
+  takePhoto(): Promise<void> {
+    return this.capture(() => this.camara.takePhoto());
+  }
+
+  /** A cancelled or failed capture leaves everything as it was. */
+  private async capture(ask: () => Promise<string>): Promise<void> {
+    const overlay = await this.loading.show('Preparando Imagen');
+    try {
+      const picture = await ask();
+      this.newPhoto.set(picture);
+      this.users.userPicture.set(PICTURE_PREFIX + picture);
+    } catch (error) {
+      console.log('no picture taken', error);
+    } finally {
+      await overlay.dismiss();
+    }
+  }
+
+  async SavePicture(): Promise<void> {
+    const picture = this.newPhoto();
+    if (!picture) return;
+    const overlay = await this.loading.show('Subiendo imagen');
+    try {
+      await this.users.changeUserPicture(picture);
+    } catch (error) {
+      // The user service has already told the driver.
+      console.log('picture not uploaded', error);
+    } finally {
+      this.newPhoto.set(null);
+      await overlay.dismiss();
+    }
+  }
+}
+
+function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
