@@ -1,18 +1,15 @@
 import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import {
-  GeolocationPort,
-  InAppBrowserPort,
-  LocationDiagnosticsPort,
-  MessageBoxPort,
-  Position,
-  SystemUiPort,
-} from './device';
+import { BatteryOptimizationPort } from './battery';
+import { FakeBatteryOptimization } from './battery.fake';
+import { InAppBrowserPort, LocationDiagnosticsPort, MessageBoxPort, Position, SystemUiPort } from './device';
 import { FormFields, HttpClientPort, HttpFailure, HttpReply } from './http';
 import { LauncherPort, NavigationApp } from './launcher';
 import { AppLifecyclePort } from './lifecycle';
 import { MapCamera, MapMarker, MapView, MapViewPort, MarkerOptions } from './map-view';
 import { toHtml } from './markup';
+import { PositionSourcePort } from './position';
+import { FakePositionSource } from './position.fake';
 import { PushMessage, PushPort } from './push';
 import { KeyValueStore } from './storage';
 import {
@@ -275,17 +272,6 @@ export class FakeNav extends NavPort {
   }
 }
 
-export class FakeGeolocation extends GeolocationPort {
-  position: Position | null = { latitude: -34.58, longitude: -58.42 };
-  calls = 0;
-
-  async currentPosition(): Promise<Position> {
-    this.calls++;
-    if (!this.position) throw new Error('no position');
-    return { ...this.position };
-  }
-}
-
 export class FakeLocationDiagnostics extends LocationDiagnosticsPort {
   enabled: boolean | Error = false;
   canRequest: boolean | Error = true;
@@ -412,6 +398,7 @@ export class FakeMap implements MapView {
   readonly moves: CameraMove[] = [];
   readonly steps: MapStep[] = [];
   boundToCenter?: MarkerOptions;
+  ownLocation?: Position;
   removed = false;
 
   constructor(
@@ -440,6 +427,10 @@ export class FakeMap implements MapView {
   async bindMarkerToCenter(marker: MapMarker): Promise<void> {
     this.step('bindMarkerToCenter');
     this.boundToCenter = marker.options;
+  }
+
+  showOwnLocation(position: Position): void {
+    this.ownLocation = position;
   }
 
   remove(): void {
@@ -498,7 +489,8 @@ const FAKES: [Port, new () => unknown][] = [
   [ToastPort, FakeToasts],
   [MenuPort, FakeMenu],
   [NavPort, FakeNav],
-  [GeolocationPort, FakeGeolocation],
+  [PositionSourcePort, FakePositionSource],
+  [BatteryOptimizationPort, FakeBatteryOptimization],
   [LocationDiagnosticsPort, FakeLocationDiagnostics],
   [MessageBoxPort, FakeMessageBox],
   [InAppBrowserPort, FakeBrowser],
