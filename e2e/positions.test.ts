@@ -41,6 +41,9 @@ test.beforeEach(async ({ request }) => {
   await agency.release(demoId);
 });
 
+// These rides end unclosed: the next file must find the driver free.
+test.afterEach(({ request }) => agencyConsole(request).release(demoId));
+
 function haversineKm(a: Point, b: Point): number {
   const rad = (degrees: number) => (degrees * Math.PI) / 180;
   const h =
