@@ -94,7 +94,7 @@ test('with the app open, a report goes out every 8 s, and the ride is costed by 
   page,
   request,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(60_000);
   const id = await agencyConsole(request).assign(demoId, { time: localTime(120_000) });
   const reports = recordReports(page);
   await page.clock.install();
