@@ -11,19 +11,6 @@ export interface Position {
   longitude: number;
 }
 
-@Injectable({ providedIn: 'root', useFactory: () => new CapacitorGeolocation() })
-export abstract class GeolocationPort {
-  /** The device's current position, asked with high accuracy; fails when the device gives none. */
-  abstract currentPosition(): Promise<Position>;
-}
-
-export class CapacitorGeolocation extends GeolocationPort {
-  async currentPosition(): Promise<Position> {
-    const { coords } = await Geolocation.getCurrentPosition({ enableHighAccuracy: true });
-    return { latitude: coords.latitude, longitude: coords.longitude };
-  }
-}
-
 /** The prompt was declined by the user. */
 export const PROMPT_DECLINED = 4;
 

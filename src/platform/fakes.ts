@@ -1,16 +1,11 @@
 import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import {
-  GeolocationPort,
-  InAppBrowserPort,
-  LocationDiagnosticsPort,
-  MessageBoxPort,
-  Position,
-  SystemUiPort,
-} from './device';
+import { BatteryOptimizationPort } from './battery';
+import { FakeBatteryOptimization } from './battery.fake';
 import { CameraPort } from './camera';
 import { FakeCamera } from './camera.fake';
 import { Deferred, deferred } from './deferred';
+import { InAppBrowserPort, LocationDiagnosticsPort, MessageBoxPort, Position, SystemUiPort } from './device';
 import { FormFields, HttpClientPort, HttpFailure, HttpReply } from './http';
 import { LauncherPort, NavigationApp } from './launcher';
 import { AppLifecyclePort } from './lifecycle';
@@ -20,6 +15,8 @@ import { PopoverPort } from './popover';
 import { FakePopovers } from './popover.fake';
 import { FakeModals } from './modal.fake';
 import { FakeSheets } from './sheet.fake';
+import { PositionSourcePort } from './position';
+import { FakePositionSource } from './position.fake';
 import { PushMessage, PushPort } from './push';
 import { KeyValueStore } from './storage';
 import {
@@ -278,17 +275,6 @@ export class FakeNav extends NavPort {
   }
 }
 
-export class FakeGeolocation extends GeolocationPort {
-  position: Position | null = { latitude: -34.58, longitude: -58.42 };
-  calls = 0;
-
-  async currentPosition(): Promise<Position> {
-    this.calls++;
-    if (!this.position) throw new Error('no position');
-    return { ...this.position };
-  }
-}
-
 export class FakeLocationDiagnostics extends LocationDiagnosticsPort {
   enabled: boolean | Error = false;
   canRequest: boolean | Error = true;
@@ -415,6 +401,7 @@ export class FakeMap implements MapView {
   readonly moves: CameraMove[] = [];
   readonly steps: MapStep[] = [];
   boundToCenter?: MarkerOptions;
+  ownLocation?: Position;
   removed = false;
 
   constructor(
@@ -443,6 +430,10 @@ export class FakeMap implements MapView {
   async bindMarkerToCenter(marker: MapMarker): Promise<void> {
     this.step('bindMarkerToCenter');
     this.boundToCenter = marker.options;
+  }
+
+  showOwnLocation(position: Position): void {
+    this.ownLocation = position;
   }
 
   remove(): void {
@@ -502,7 +493,8 @@ const FAKES: [Port, new () => unknown][] = [
   [ToastPort, FakeToasts],
   [MenuPort, FakeMenu],
   [NavPort, FakeNav],
-  [GeolocationPort, FakeGeolocation],
+  [PositionSourcePort, FakePositionSource],
+  [BatteryOptimizationPort, FakeBatteryOptimization],
   [LocationDiagnosticsPort, FakeLocationDiagnostics],
   [MessageBoxPort, FakeMessageBox],
   [InAppBrowserPort, FakeBrowser],

@@ -21,14 +21,16 @@ describe('FetchHttpClient', () => {
     expect(reply).toEqual({ status: 200, url: '/api/trip/set_position', data: '[]' });
     const [, init] = fetchMock.mock.calls[0];
     expect(init?.method).toBe('POST');
-    expect(init?.body).toBe('user_id=7&latitude=-34.5&note=a%26b+c');
+    // URLSearchParams, not a string: the phone's native fetch carries this type as the encoded text.
+    expect(init?.body).toBeInstanceOf(URLSearchParams);
+    expect(String(init?.body)).toBe('user_id=7&latitude=-34.5&note=a%26b+c');
     expect(new Headers(init?.headers).get('content-type')).toContain('application/x-www-form-urlencoded');
   });
 
   it('sends an empty form body without fields', async () => {
     fetchMock.mockResolvedValue(new Response('{}'));
     await new FetchHttpClient().post('/x');
-    expect(fetchMock.mock.calls[0][1]?.body).toBe('');
+    expect(String(fetchMock.mock.calls[0][1]?.body)).toBe('');
   });
 
   it.each([
@@ -53,7 +55,31 @@ describe('FetchHttpClient', () => {
     await outcome;
   });
 
+  it.each([
+    [
+      'answers nothing and ignores the abort, as the native fetch of a phone does',
+      () => new Promise<Response>(() => undefined),
+    ],
+    [
+      'sends headers but never the body',
+      () =>
+        Promise.resolve({
+          ok: true,
+          status: 200,
+          url: '',
+          text: () => new Promise<string>(() => undefined),
+        } as Response),
+    ],
+  ])('fails after the time-out when the request %s', async (_case, answer) => {
+    vi.useFakeTimers();
+    fetchMock.mockImplementation(answer);
+    const request = new FetchHttpClient(1000).post('/slow', { a: 1 });
+    const outcome = expect(request).rejects.toEqual({ status: 0, url: '/slow', error: 'timeout' });
+    await vi.advanceTimersByTimeAsync(1000);
+    await outcome;
+  });
+
   it('encodes missing values as empty texts', () => {
-    expect(encodeFields({ a: null, b: undefined, c: 0 })).toBe('a=&b=&c=0');
+    expect(String(encodeFields({ a: null, b: undefined, c: 0 }))).toBe('a=&b=&c=0');
   });
 });

@@ -26,10 +26,14 @@ export abstract class HttpClientPort {
   abstract get(url: string): Promise<HttpReply>;
 }
 
-export function encodeFields(fields: FormFields): string {
+/**
+ * A form body. On a phone Capacitor's native HTTP carries the request; its fetch bridge turns
+ * URLSearchParams into the encoded text with the form content type.
+ */
+export function encodeFields(fields: FormFields): URLSearchParams {
   const body = new URLSearchParams();
   for (const [name, value] of Object.entries(fields)) body.append(name, value == null ? '' : String(value));
-  return body.toString();
+  return body;
 }
 
 export class FetchHttpClient extends HttpClientPort {
@@ -51,10 +55,17 @@ export class FetchHttpClient extends HttpClientPort {
 
   private async send(url: string, init: RequestInit): Promise<HttpReply> {
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The native fetch of a phone build ignores the abort signal: the time-out must not rely on it.
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        reject(new Error('timeout'));
+      }, this.timeoutMs);
+    });
     try {
-      const response = await fetch(url, { ...init, signal: abort.signal });
-      const data = await response.text();
+      const response = await Promise.race([fetch(url, { ...init, signal: abort.signal }), timeout]);
+      const data = await Promise.race([response.text(), timeout]);
       if (!response.ok)
         throw { status: response.status, url: response.url || url, error: data } satisfies HttpFailure;
       return { status: response.status, url: response.url || url, data };

@@ -18,7 +18,8 @@ export class CapacitorLifecycle extends AppLifecyclePort {
   }
 
   enableBackground(): void {
-    // A web page keeps its timers running while hidden; a phone build adds a background-mode plugin here.
+    // A web page keeps its timers running while hidden; on a phone the position watch's foreground
+    // service keeps the app alive.
   }
 
   onBackground(listener: () => void): void {

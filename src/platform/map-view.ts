@@ -28,18 +28,25 @@ export interface MapView {
   addMarker(options: MarkerOptions): Promise<MapMarker>;
   /** Keeps the marker at the centre of the view while the map moves. */
   bindMarkerToCenter(marker: MapMarker): Promise<void>;
+  /** Moves the own-location dot, which the own-location button re-centres the view on. */
+  showOwnLocation(position: Position): void;
   /** Releases the view and the device resources it holds. */
   remove(): void;
 }
 
 @Injectable({ providedIn: 'root', useFactory: () => new LeafletMapViews() })
 export abstract class MapViewPort {
-  /** A road map in the element (or the element with that id), with the device's own location shown; fails when it cannot be made there. */
+  /**
+   * A road map in the element (or the element with that id), following the element's size, with an
+   * own-location layer and button; fails when it cannot be made there.
+   */
   abstract create(element: HTMLElement | string, camera: MapCamera): Promise<MapView>;
 }
 
 const DEFAULT_ANIMATION_MS = 1000;
 const ICON_SIZE: L.PointTuple = [48, 48];
+export const OWN_LOCATION_LABEL = 'Mi ubicación';
+const SVG = 'http://www.w3.org/2000/svg';
 
 function latLng({ latitude, longitude }: Position): L.LatLngTuple {
   return [latitude, longitude];
@@ -53,6 +60,15 @@ export class LeafletMapViews extends MapViewPort {
 
 class LeafletMapView implements MapView {
   private readonly layers = new WeakMap<MapMarker, L.Marker>();
+  private readonly resizes: ResizeObserver;
+  private readonly dot = L.circleMarker([0, 0], {
+    radius: 7,
+    color: '#ffffff',
+    weight: 2,
+    fillColor: '#1a73e8',
+    fillOpacity: 1,
+  });
+  private ownLocation?: L.LatLng;
 
   constructor(private readonly map: L.Map) {
     // Without a reachable tile server the map still shows its markers on the plain background.
@@ -60,7 +76,10 @@ class LeafletMapView implements MapView {
       maxZoom: 19,
       attribution: '&copy; OpenStreetMap',
     }).addTo(map);
-    this.showOwnLocation();
+    this.addOwnLocationButton();
+    // The screen resizes the map (the card comes and goes): keep the same centre in the new size.
+    this.resizes = new ResizeObserver(() => this.map.invalidateSize({ pan: true }));
+    this.resizes.observe(map.getContainer());
   }
 
   ready(): Promise<void> {
@@ -100,20 +119,46 @@ class LeafletMapView implements MapView {
     this.map.on('move', () => layer.setLatLng(this.map.getCenter()));
   }
 
+  showOwnLocation(position: Position): void {
+    this.ownLocation = L.latLng(latLng(position));
+    this.dot.setLatLng(this.ownLocation).addTo(this.map);
+  }
+
   remove(): void {
+    this.resizes.disconnect();
     this.map.remove();
   }
 
-  private showOwnLocation(): void {
-    const dot = L.circleMarker([0, 0], {
-      radius: 7,
-      color: '#ffffff',
-      weight: 2,
-      fillColor: '#1a73e8',
-      fillOpacity: 1,
-    });
-    // Without a device position the dot simply stays off the map.
-    this.map.on('locationfound', ({ latlng }: L.LocationEvent) => dot.setLatLng(latlng).addTo(this.map));
-    this.map.locate({ watch: true, setView: false, enableHighAccuracy: true });
+  private addOwnLocationButton(): void {
+    const control = new L.Control({ position: 'bottomright' });
+    control.onAdd = () => {
+      const button = L.DomUtil.create('button', 'own-location');
+      button.type = 'button';
+      button.title = OWN_LOCATION_LABEL;
+      button.setAttribute('aria-label', OWN_LOCATION_LABEL);
+      button.append(crosshair());
+      L.DomEvent.disableClickPropagation(button);
+      L.DomEvent.on(button, 'click', () => {
+        if (this.ownLocation) this.map.flyTo(this.ownLocation, this.map.getZoom());
+      });
+      return button;
+    };
+    control.addTo(this.map);
   }
+}
+
+/** The usual "where am I" sign: a ring with a dot and four ticks. */
+function crosshair(): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('aria-hidden', 'true');
+  const shape = (name: string, attributes: Record<string, string>) => {
+    const element = document.createElementNS(SVG, name);
+    for (const [key, value] of Object.entries(attributes)) element.setAttribute(key, value);
+    svg.append(element);
+  };
+  shape('circle', { cx: '12', cy: '12', r: '7', fill: 'none', stroke: 'currentColor', 'stroke-width': '2' });
+  shape('circle', { cx: '12', cy: '12', r: '3', fill: 'currentColor' });
+  shape('path', { d: 'M12 1v4M12 19v4M1 12h4M19 12h4', stroke: 'currentColor', 'stroke-width': '2' });
+  return svg;
 }

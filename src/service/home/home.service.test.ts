@@ -1,16 +1,19 @@
 import { TestBed } from '@angular/core/testing';
 import {
   FakeDialogs,
-  FakeGeolocation,
   FakeHttpClient,
   FakeLifecycle,
   FakeLoading,
+  FakeLocationDiagnostics,
   FakeMapView,
   fake,
   settle,
 } from '../../platform/fakes';
+import { FakePositionSource } from '../../platform/position.fake';
 import { DRIVER, HOSTILE, expectOfferDialog, reservation, setUpSignedIn } from '../../testing/home-fixtures';
+import { driverAt } from '../../testing/positions';
 import { TripEvent, TripEventBus } from '../events/event-bus';
+import { FIX_MAX_AGE_MS, PositionService } from '../position/position.service';
 import { ProcessTripService } from '../processTrip/process-trip.service';
 import { ActiveTripRecord } from '../processTrip/trip-record';
 import { UserService } from '../user/user.service';
@@ -19,6 +22,7 @@ import { HomeService } from './home.service';
 const SEARCH = 'trip/assigned_trips_driver';
 const POLL = 'trip/assigned_trips_driver_request';
 const POSITION = 'trip/set_position';
+const HERE = { latitude: -34.5, longitude: -58.25 };
 
 describe('HomeService', () => {
   let home: HomeService;
@@ -276,9 +280,10 @@ describe('HomeService', () => {
   });
 
   describe('sendPosition', () => {
-    it("reports the device's position with the driver's id and keeps it", async () => {
+    it("reports the watch's latest fix with the driver's id and keeps it", async () => {
       http.reply(POSITION, 'ok');
-      fake(FakeGeolocation).position = { latitude: -34.5, longitude: -58.25 };
+      await driverAt(HERE);
+      vi.advanceTimersByTime(FIX_MAX_AGE_MS - 1);
       await home.sendPosition();
       expect(home.position()).toEqual({ lat: -34.5, lng: -58.25 });
       expect(http.lastFields(POSITION)).toEqual({
@@ -289,25 +294,31 @@ describe('HomeService', () => {
       });
     });
 
-    it.each([
-      ['the device gives no position', () => (fake(FakeGeolocation).position = null)],
-      ['no driver is signed in', () => TestBed.inject(UserService).user.set(null)],
+    it.each<[string, () => Promise<unknown>]>([
+      ['no fix came', () => Promise.resolve()],
+      ['the last fix is 30 s old', () => driverAt(HERE).then(() => vi.advanceTimersByTime(FIX_MAX_AGE_MS))],
+      ['no driver is signed in', async () => TestBed.inject(UserService).user.set(null)],
     ])('sends nothing when %s', async (_case, arrange) => {
-      arrange();
+      await arrange();
       await expect(home.sendPosition()).resolves.toBeUndefined();
       expect(http.to(POSITION)).toEqual([]);
     });
 
     it('a failed report is quiet', async () => {
       http.fail(POSITION);
+      await driverAt(HERE);
       await expect(home.sendPosition()).resolves.toBeUndefined();
+      expect(http.to(POSITION)).toHaveLength(1);
     });
   });
 
   describe('creation', () => {
-    beforeEach(() => {
+    beforeEach(async () => {
       http.reply(POSITION, 'ok').reply(POLL, list()).reply(SEARCH, list());
       home.create();
+      const source = await driverAt(HERE);
+      // The device keeps telling where it is.
+      setInterval(() => source.move(HERE), 1000);
     });
 
     const reports = () => http.to(POSITION).length;
@@ -325,7 +336,7 @@ describe('HomeService', () => {
       expect([reports(), polls()]).toEqual([1, 1]);
     });
 
-    it('runs no loop before the first background activation', async () => {
+    it('runs no loop before the start sequence or a background activation', async () => {
       await vi.advanceTimersByTimeAsync(60_000);
       expect([reports(), polls()]).toEqual([0, 0]);
     });
@@ -355,6 +366,7 @@ describe('HomeService', () => {
       bus.publish('logout:logout');
       await vi.advanceTimersByTimeAsync(60_000);
       expect([reports(), polls()]).toEqual([1, 1]);
+      await TestBed.inject(PositionService).start();
       lifecycle.background();
       await vi.advanceTimersByTimeAsync(10_000);
       expect([reports(), polls()]).toEqual([2, 2]);
@@ -404,6 +416,72 @@ describe('HomeService', () => {
         'assigned_trips_driver',
       ]);
       expect(fake(FakeMapView).last?.element).toBe(first);
+    });
+
+    describe('the loops and the position watch', () => {
+      const reports = () => http.to(POSITION).length;
+      const polls = () => http.to(POLL).length;
+
+      beforeEach(() => {
+        http.reply(POSITION, 'ok').reply(POLL, list());
+      });
+
+      it('start at the end of the start sequence, in the foreground, and a background activation only restarts them', async () => {
+        await home.show(area());
+        await vi.advanceTimersByTimeAsync(7999);
+        expect([reports(), polls()]).toEqual([0, 0]);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(reports()).toBe(1);
+        await vi.advanceTimersByTimeAsync(2000);
+        expect(polls()).toBe(1);
+        fake(FakePositionSource).move(HERE);
+        lifecycle.background();
+        await vi.advanceTimersByTimeAsync(7999);
+        expect([reports(), polls()]).toEqual([1, 1]);
+        await vi.advanceTimersByTimeAsync(2001);
+        expect([reports(), polls()]).toEqual([2, 2]);
+        expect(http.lastFields(POSITION)).toMatchObject({
+          latitude: HERE.latitude,
+          longitude: HERE.longitude,
+        });
+      });
+
+      it('also start after a failed start sequence, but not once the driver has signed out', async () => {
+        vi.spyOn(processTrip, 'verifyActiveTrip').mockRejectedValue(new Error('down'));
+        await home.show(area());
+        await vi.advanceTimersByTimeAsync(10_000);
+        expect([reports(), polls()]).toEqual([1, 1]);
+        bus.publish('logout:logout');
+        TestBed.inject(UserService).user.set(null);
+        const gate = http.hold('trip/verifyActiveTripApp');
+        const second = home.show(area());
+        await settle();
+        gate.resolve([]);
+        await second;
+        await vi.advanceTimersByTimeAsync(60_000);
+        expect([reports(), polls()]).toEqual([1, 1]);
+      });
+
+      it('open one watch per sign-in when the location may be used, closed by the sign-out', async () => {
+        const source = fake(FakePositionSource);
+        const first = area();
+        await home.show(first);
+        await home.show(area());
+        expect([source.opened, source.openWatches]).toEqual([1, 1]);
+        bus.publish('logout:logout');
+        await settle();
+        expect(source.openWatches).toBe(0);
+        await home.show(first);
+        expect([source.opened, source.openWatches]).toEqual([2, 1]);
+      });
+
+      it('open no watch when the location may not be used, and report nothing', async () => {
+        fake(FakeLocationDiagnostics).promptOutcome = { code: 4 };
+        await home.show(area());
+        await vi.advanceTimersByTimeAsync(10_000);
+        expect(fake(FakePositionSource).opened).toBe(0);
+        expect([reports(), polls()]).toEqual([0, 1]);
+      });
     });
 
     it('a failed recovery removes the overlay and skips the search and the map', async () => {

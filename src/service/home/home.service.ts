@@ -8,6 +8,7 @@ import { EventsService } from '../events/events.service';
 import { MapService } from '../map/map.service';
 import { NavigationService } from '../navigation/navigation.service';
 import { offerDialog } from '../notification/offer-message';
+import { PositionService } from '../position/position.service';
 import { ProcessTripService } from '../processTrip/process-trip.service';
 import { ActiveTripRecord, TripState } from '../processTrip/trip-record';
 import { TripService } from '../trip/trip.service';
@@ -44,6 +45,7 @@ export class HomeService {
   private readonly utils = inject(UtilsService);
   private readonly mapService = inject(MapService);
   private readonly navigation = inject(NavigationService);
+  private readonly positions = inject(PositionService);
 
   readonly position = signal({ lat: 0, lng: 0 });
   positionInterval?: ReturnType<typeof setInterval>;
@@ -87,6 +89,7 @@ export class HomeService {
     const overlay = await this.loading.show('Cagando..');
     try {
       this.allowLocation = await this.users.requestLocation();
+      if (this.allowLocation) void this.positions.start();
       await this.processTrip.verifyActiveTrip();
       void this.searchingTrip();
       await this.mapService.loadMap(this.allowLocation, mapArea);
@@ -94,6 +97,8 @@ export class HomeService {
       console.log('home start stopped', error);
     } finally {
       await overlay.dismiss();
+      // A driver who keeps the app open must be seen and polled too, not only after a trip to the background.
+      if (this.users.user()) this.startTimers();
     }
   }
 

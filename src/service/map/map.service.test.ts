@@ -1,13 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import {
-  FakeGeolocation,
-  FakeHttpClient,
-  FakeMapView,
-  MapStep,
-  fake,
-  provideFakePlatform,
-} from '../../platform/fakes';
-import { MapService } from './map.service';
+import { FakeHttpClient, FakeMapView, MapStep, fake, provideFakePlatform } from '../../platform/fakes';
+import { FakePositionSource } from '../../platform/position.fake';
+import { driverAt } from '../../testing/positions';
+import { FIX_MAX_AGE_MS } from '../position/position.service';
+import { FIRST_FIX_WAIT_MS, MapService } from './map.service';
 
 const CAPITAL = { latitude: -34.6036844, longitude: -58.3815591 };
 const ICON = './assets/imgs/icon_chofer.png';
@@ -15,13 +11,11 @@ const ICON = './assets/imgs/icon_chofer.png';
 describe('MapService', () => {
   let maps: MapService;
   let views: FakeMapView;
-  let geolocation: FakeGeolocation;
 
   beforeEach(() => {
     TestBed.configureTestingModule({ providers: provideFakePlatform() });
     maps = TestBed.inject(MapService);
     views = fake(FakeMapView);
-    geolocation = fake(FakeGeolocation);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
 
@@ -36,15 +30,47 @@ describe('MapService', () => {
       expect(view.moves).toEqual([{ target: CAPITAL, zoom: 15, durationMs: undefined }]);
       expect(view.markers).toEqual([{ position: CAPITAL, title: 'Me', icon: ICON }]);
       expect(view.boundToCenter).toBe(view.markers[0]);
-      expect(geolocation.calls).toBe(0);
+      expect(fake(FakePositionSource).opened).toBe(0);
     });
 
-    it("with location: opens on the device's position in the given element", async () => {
-      geolocation.position = { latitude: -31.4, longitude: -64.18 };
+    it("with location: opens on the watch's latest fix in the given element", async () => {
+      await driverAt({ latitude: -31.4, longitude: -64.18 });
       const element = document.createElement('div');
       await maps.loadMap(true, element);
       expect(views.last?.element).toBe(element);
       expect(views.last?.markers[0].position).toEqual({ latitude: -31.4, longitude: -64.18 });
+    });
+
+    describe('waiting for a first fix', () => {
+      beforeEach(() => vi.useFakeTimers());
+      afterEach(() => vi.useRealTimers());
+
+      it('opens on the first fix that comes in time, else on the fallback point', async () => {
+        const source = await driverAt({ latitude: -31.4, longitude: -64.18 });
+        vi.advanceTimersByTime(FIX_MAX_AGE_MS);
+        const early = maps.loadMap(true);
+        await vi.advanceTimersByTimeAsync(FIRST_FIX_WAIT_MS - 1);
+        source.move({ latitude: -31.5, longitude: -64.2 });
+        await early;
+        expect(views.last?.markers[0].position).toEqual({ latitude: -31.5, longitude: -64.2 });
+        vi.advanceTimersByTime(FIX_MAX_AGE_MS);
+        const late = maps.loadMap(true);
+        await vi.advanceTimersByTimeAsync(FIRST_FIX_WAIT_MS);
+        await late;
+        expect(views.last?.markers[0].position).toEqual(CAPITAL);
+      });
+    });
+
+    it("the own-location layer follows the watch's fixes, on the current view only", async () => {
+      const source = await driverAt({ latitude: -31.4, longitude: -64.18 });
+      await maps.loadMap(true);
+      const first = views.last!;
+      expect(first.ownLocation).toEqual({ latitude: -31.4, longitude: -64.18 });
+      await maps.loadMap(true);
+      source.move({ latitude: -31.41, longitude: -64.19 });
+      expect(views.last?.ownLocation).toEqual({ latitude: -31.41, longitude: -64.19 });
+      expect(first.ownLocation).toEqual({ latitude: -31.4, longitude: -64.18 });
+      expect(source.opened).toBe(1);
     });
 
     it('completes without a map when the view cannot be created', async () => {
@@ -79,8 +105,9 @@ describe('MapService', () => {
         { latitude: -34.58, longitude: -58.42 },
         { latitude: -34.61, longitude: -58.37 },
       ];
+      const source = await driverAt(rides[0]);
       for (const position of rides) {
-        geolocation.position = position;
+        source.move(position);
         await maps.tripInCourse();
       }
       const view = views.last!;
@@ -90,18 +117,21 @@ describe('MapService', () => {
       expect(view.steps.slice(-2)).toEqual(['addMarker', 'animateCamera']);
     });
 
-    it('before loadMap asks for the position and places nothing', async () => {
+    it('before loadMap places nothing', async () => {
+      await driverAt({ latitude: -34.58, longitude: -58.42 });
       await expect(maps.tripInCourse()).resolves.toBeUndefined();
-      expect(geolocation.calls).toBe(1);
       expect(views.views).toEqual([]);
     });
 
-    it.each<[string, () => void]>([
-      ['the device gives no position', () => (geolocation.position = null)],
-      ['the marker cannot be placed', () => (views.last!.failing = 'addMarker')],
+    it.each<[string, () => Promise<unknown>]>([
+      ['there is no fresh fix', () => Promise.resolve()],
+      [
+        'the marker cannot be placed',
+        () => driverAt(CAPITAL).then(() => (views.last!.failing = 'addMarker')),
+      ],
     ])('does not fail and moves no camera when %s', async (_case, arrange) => {
       await maps.loadMap(false);
-      arrange();
+      await arrange();
       await expect(maps.tripInCourse()).resolves.toBeUndefined();
       expect(views.last?.markers).toHaveLength(1);
       expect(views.last?.moves).toHaveLength(1);

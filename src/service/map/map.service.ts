@@ -1,10 +1,12 @@
 import { Injectable, inject } from '@angular/core';
-import { GeolocationPort, Position } from '../../platform/device';
 import { MapView, MapViewPort } from '../../platform/map-view';
 import { ApiService } from '../api/api.service';
+import { PositionService } from '../position/position.service';
 import { Id, UserService } from '../user/user.service';
 
 export const DRIVER_ICON = './assets/imgs/icon_chofer.png';
+/** How long the map waits for the watch's first fix before it opens on the fallback point. */
+export const FIRST_FIX_WAIT_MS = 5000;
 
 export interface ReportedPosition {
   lat: number;
@@ -15,16 +17,18 @@ export interface ReportedPosition {
 @Injectable({ providedIn: 'root' })
 export class MapService {
   private readonly views = inject(MapViewPort);
-  private readonly geolocation = inject(GeolocationPort);
+  private readonly positions = inject(PositionService);
   private readonly users = inject(UserService);
   private readonly api = inject(ApiService);
 
   /** Null until a view has been created. */
   map: MapView | null = null;
+  private stopFollowing?: () => void;
 
   /** Completes without a map when no view can be made; fails when the view cannot be set up. */
   async loadMap(allow: boolean, element: HTMLElement | string = 'map_canvas'): Promise<void> {
-    const position = await this.users.getLocation(allow);
+    const position = await this.users.getLocation(allow, FIRST_FIX_WAIT_MS);
+    this.stopFollowing?.();
     this.map?.remove();
     this.map = null;
     let view: MapView;
@@ -35,6 +39,7 @@ export class MapService {
       return;
     }
     this.map = view;
+    this.followOwnLocation(view);
     try {
       await view.ready();
       await view.animateCamera(position, 15);
@@ -48,21 +53,21 @@ export class MapService {
 
   /** Marks where the driver is as a ride begins; never fails. */
   async tripInCourse(): Promise<void> {
-    let position: Position;
-    try {
-      position = await this.geolocation.currentPosition();
-    } catch (error) {
-      console.log('no position for the ride marker', error);
-      return;
-    }
+    const position = this.positions.latest();
     const view = this.map;
-    if (!view) return;
+    if (!position || !view) return;
     try {
       await view.addMarker({ position, icon: DRIVER_ICON });
       await view.animateCamera(position, 16, 3000);
     } catch (error) {
       console.log('ride marker not placed', error);
     }
+  }
+
+  private followOwnLocation(view: MapView): void {
+    const latest = this.positions.latest();
+    if (latest) view.showOwnLocation(latest);
+    this.stopFollowing = this.positions.onFix((position) => view.showOwnLocation(position));
   }
 
   async sendPosition(id: Id | undefined, location: ReportedPosition): Promise<string> {

@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import {
   FakeDialogs,
-  FakeGeolocation,
   FakeHttpClient,
   FakeLauncher,
   FakeLoading,
@@ -11,9 +10,11 @@ import {
   provideFakePlatform,
   settle,
 } from '../../platform/fakes';
+import { driverAt } from '../../testing/positions';
 import { ACCEPT_BUTTON, CANCEL_BUTTON } from '../alert/alert.service';
 import { TripEventBus } from '../events/event-bus';
 import { MapService } from '../map/map.service';
+import { FIX_MAX_AGE_MS } from '../position/position.service';
 import { ProcessTripService } from '../processTrip/process-trip.service';
 import { ActiveTripRecord, TripState } from '../processTrip/trip-record';
 import { DriverRecord, UserService } from '../user/user.service';
@@ -23,6 +24,7 @@ import { NavigationService } from './navigation.service';
 const START = 'trip/accept_trip_request';
 const ARRIVAL = 'trip/updateDestinationTimeApp';
 const CAPITAL = { latitude: -34.6036844, longitude: -58.3815591 };
+const HERE = { latitude: -34.58, longitude: -58.42 };
 const OFFER_HEADER = 'Desea que se le indique el destino ';
 const OFFER =
   'Se le abrira google maps o waze para indicarle el destino, si no lo desea seleccione cancelar de igual ' +
@@ -42,7 +44,6 @@ describe('NavigationService', () => {
   let dialogs: FakeDialogs;
   let loading: FakeLoading;
   let launcher: FakeLauncher;
-  let geolocation: FakeGeolocation;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -54,7 +55,6 @@ describe('NavigationService', () => {
     dialogs = fake(FakeDialogs);
     loading = fake(FakeLoading);
     launcher = fake(FakeLauncher);
-    geolocation = fake(FakeGeolocation);
     TestBed.inject(UserService).user.set({ id: 'd7' } as DriverRecord);
     process.activeTrip.set(reservation);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -170,16 +170,22 @@ describe('NavigationService', () => {
       ['started', 'Av. Corrientes 1234'],
       ['at_origin', 'Av. Corrientes 1234'],
       ['passenger_arrived', 'Aeroparque'],
-    ])('in %s guides to %s from the device position', async (state, destination) => {
+    ])('in %s guides to %s from the latest fix', async (state, destination) => {
+      await driverAt(HERE);
       process.appState.set(state);
       await navigation.Navigations();
-      expect(launcher.navigations).toEqual([{ destination, start: geolocation.position }]);
+      expect(launcher.navigations).toEqual([{ destination, start: HERE }]);
     });
 
-    it('starts from the fallback point when the device gives no position', async () => {
-      geolocation.position = null;
-      await navigation.Navigations();
+    it.each<[string, () => Promise<unknown>]>([
+      ['no fix came yet', () => Promise.resolve()],
+      ['the last fix is too old', () => driverAt(HERE).then(() => vi.advanceTimersByTime(FIX_MAX_AGE_MS))],
+    ])('starts from the fallback point at once when %s', async (_case, arrange) => {
+      await arrange();
+      const handOff = navigation.Navigations();
+      await settle();
       expect(launcher.navigations).toEqual([{ destination: 'Aeroparque', start: CAPITAL }]);
+      await handOff;
     });
 
     it('does nothing without activeTrip, and stays quiet when the app cannot be opened', async () => {
@@ -194,6 +200,7 @@ describe('NavigationService', () => {
 
   describe('continueTrip', () => {
     beforeEach(async () => {
+      await driverAt(HERE);
       await TestBed.inject(MapService).loadMap(false);
     });
 
@@ -276,9 +283,12 @@ describe('NavigationService', () => {
     });
   });
 
-  it('getPosition gives the device position and fails without one, with no fallback', async () => {
-    await expect(navigation.getPosition()).resolves.toEqual(geolocation.position);
-    geolocation.position = null;
+  it('getPosition gives the latest fix while it is fresh and fails after, with no fallback', async () => {
+    await expect(navigation.getPosition()).rejects.toThrow();
+    await driverAt(HERE);
+    vi.advanceTimersByTime(FIX_MAX_AGE_MS - 1);
+    await expect(navigation.getPosition()).resolves.toEqual(HERE);
+    vi.advanceTimersByTime(1);
     await expect(navigation.getPosition()).rejects.toThrow();
   });
 });

@@ -1,11 +1,12 @@
 import { Injectable, inject } from '@angular/core';
-import { GeolocationPort, Position } from '../../platform/device';
+import { Position } from '../../platform/device';
 import { LauncherPort } from '../../platform/launcher';
 import { DialogOptions, DialogPort, DialogRef, LoadingPort, NavPort } from '../../platform/ui';
 import { ACCEPT_BUTTON, CANCEL_BUTTON } from '../alert/alert.service';
 import { parseReply } from '../api/api.service';
 import { TripEventBus } from '../events/event-bus';
 import { MapService } from '../map/map.service';
+import { PositionService } from '../position/position.service';
 import { ProcessTripService } from '../processTrip/process-trip.service';
 import { StartedTrip } from '../processTrip/trip-record';
 import { TripService } from '../trip/trip.service';
@@ -26,7 +27,7 @@ export class NavigationService {
   private readonly dialogs = inject(DialogPort);
   private readonly loading = inject(LoadingPort);
   private readonly nav = inject(NavPort);
-  private readonly geolocation = inject(GeolocationPort);
+  private readonly positions = inject(PositionService);
   private readonly launcher = inject(LauncherPort);
   private readonly bus = inject(TripEventBus);
   private readonly process = inject(ProcessTripService);
@@ -96,8 +97,11 @@ export class NavigationService {
     if (state === 'passenger_arrived') this.utils.initTimer();
   }
 
-  getPosition(): Promise<Position> {
-    return this.geolocation.currentPosition();
+  /** The driver's latest fresh fix; fails when there is none, with no fallback. */
+  async getPosition(): Promise<Position> {
+    const position = this.positions.latest();
+    if (!position) throw new Error('no fresh position');
+    return position;
   }
 
   async endtrip(): Promise<void> {

@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import {
-  FakeGeolocation,
   FakeHttpClient,
   FakeLocationDiagnostics,
   FakeMessageBox,
@@ -9,7 +8,9 @@ import {
   provideFakePlatform,
   settle,
 } from '../../platform/fakes';
+import { driverAt } from '../../testing/positions';
 import { TripEventBus } from '../events/event-bus';
+import { FIX_MAX_AGE_MS } from '../position/position.service';
 import { DriverRecord, UserService } from './user.service';
 
 const driver: DriverRecord = {
@@ -106,17 +107,37 @@ describe('UserService', () => {
     });
   });
 
-  it.each([
-    ['not allowed', false, { latitude: 1, longitude: 2 }, 0],
-    ['allowed but the device fails', true, null, 1],
-  ])('getLocation falls back to the capital when %s', async (_case, allow, position, calls) => {
-    const geolocation = fake(FakeGeolocation);
-    geolocation.position = position;
-    await expect(users.getLocation(allow)).resolves.toEqual({
-      latitude: -34.6036844,
-      longitude: -58.3815591,
+  describe('getLocation', () => {
+    const CAPITAL = { latitude: -34.6036844, longitude: -58.3815591 };
+    const HERE = { latitude: -34.58, longitude: -58.42 };
+
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('gives the latest fresh fix when allowed, the capital when not', async () => {
+      await driverAt(HERE);
+      await expect(users.getLocation(true)).resolves.toEqual(HERE);
+      await expect(users.getLocation(false)).resolves.toEqual(CAPITAL);
     });
-    expect(geolocation.calls).toBe(calls);
+
+    it('falls back to the capital at once when the last fix is too old', async () => {
+      await driverAt(HERE);
+      vi.advanceTimersByTime(FIX_MAX_AGE_MS);
+      await expect(users.getLocation(true)).resolves.toEqual(CAPITAL);
+    });
+
+    it('waits up to the given time for a first fix', async () => {
+      const source = await driverAt(HERE);
+      vi.advanceTimersByTime(FIX_MAX_AGE_MS);
+      const waiting = users.getLocation(true, 5000);
+      await vi.advanceTimersByTimeAsync(4000);
+      source.move({ latitude: -34.6, longitude: -58.4 });
+      await expect(waiting).resolves.toEqual({ latitude: -34.6, longitude: -58.4 });
+      await vi.advanceTimersByTimeAsync(FIX_MAX_AGE_MS);
+      const late = users.getLocation(true, 5000);
+      await vi.advanceTimersByTimeAsync(5000);
+      await expect(late).resolves.toEqual(CAPITAL);
+    });
   });
 
   it('changeData updates name and phone only after the reply, and never rewrites the stored copy', async () => {

@@ -1,16 +1,11 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { environment } from '../../environments/environment';
-import {
-  GeolocationPort,
-  LocationDiagnosticsPort,
-  MessageBoxPort,
-  Position,
-  PROMPT_DECLINED,
-} from '../../platform/device';
+import { LocationDiagnosticsPort, MessageBoxPort, Position, PROMPT_DECLINED } from '../../platform/device';
 import { FormFields } from '../../platform/http';
 import { KeyValueStore } from '../../platform/storage';
 import { ApiService, parseReply } from '../api/api.service';
 import { TripEventBus } from '../events/event-bus';
+import { PositionService } from '../position/position.service';
 
 export type Id = number | string;
 
@@ -43,7 +38,7 @@ export function pictureAddress(fileName: string): string {
 export class UserService {
   private readonly api = inject(ApiService);
   private readonly store = inject(KeyValueStore);
-  private readonly geolocation = inject(GeolocationPort);
+  private readonly positions = inject(PositionService);
   private readonly diagnostics = inject(LocationDiagnosticsPort);
   private readonly messageBox = inject(MessageBoxPort);
   private readonly bus = inject(TripEventBus);
@@ -99,14 +94,10 @@ export class UserService {
     }
   }
 
-  async getLocation(allow: boolean): Promise<Position> {
+  /** The driver's fresh position (waiting up to `waitMs` for one), else the fallback point at once. */
+  async getLocation(allow: boolean, waitMs = 0): Promise<Position> {
     if (!allow) return this.capital;
-    try {
-      return await this.geolocation.currentPosition();
-    } catch (error) {
-      console.log('no device position', error);
-      return this.capital;
-    }
+    return (await this.positions.next(waitMs)) ?? this.capital;
   }
 
   async changeData(
