@@ -21,7 +21,13 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { calendarOutline, callOutline, chatbubblesOutline, flagOutline, navigateOutline } from 'ionicons/icons';
+import {
+  calendarOutline,
+  callOutline,
+  chatbubblesOutline,
+  flagOutline,
+  navigateOutline,
+} from 'ionicons/icons';
 import { MenuPort, ToastPort } from '../../platform/ui';
 import { TimePipe } from '../../pipe/time.pipe';
 import { TripEventBus } from '../../service/events/event-bus';
@@ -142,7 +148,9 @@ export class HomePage {
       await this.processTrip.arriveTrip(target);
     } catch (error) {
       console.log(`stage ${target} not reported`, error);
-      await this.toasts.show(STAGE_FAILED[target]).catch((failure) => console.log('toast not shown', failure));
+      await this.toasts
+        .show(STAGE_FAILED[target])
+        .catch((failure) => console.log('toast not shown', failure));
     }
   }
 

@@ -1,5 +1,13 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeNav, FakePush, FakeStore, FakeSystemUi, fake, provideFakePlatform, settle } from '../../platform/fakes';
+import {
+  FakeNav,
+  FakePush,
+  FakeStore,
+  FakeSystemUi,
+  fake,
+  provideFakePlatform,
+  settle,
+} from '../../platform/fakes';
 import { TripEventBus } from '../events/event-bus';
 import { NotificationService } from '../notification/notification.service';
 import { DriverRecord, UserService } from '../user/user.service';

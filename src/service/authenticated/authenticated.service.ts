@@ -45,9 +45,7 @@ export class AuthenticatedService {
     }
     await this.nav.goWithoutHistory('login');
     await this.users.log_out();
-    await this.notifications
-      .closeChannel()
-      .catch((error) => console.log('push channel not closed', error));
+    await this.notifications.closeChannel().catch((error) => console.log('push channel not closed', error));
     this.authState.next(false);
   }
 }

@@ -36,7 +36,9 @@ export class NotificationService {
    */
   async firebaseOption(): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const bound = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), PUSH_TOKEN_WAIT_MS)));
+    const bound = new Promise<null>(
+      (resolve) => (timer = setTimeout(() => resolve(null), PUSH_TOKEN_WAIT_MS)),
+    );
     try {
       const token = await Promise.race([this.push.token(), bound]);
       if (token) await this.store.set(FCM_TOKEN_KEY, token);
