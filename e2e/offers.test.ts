@@ -110,9 +110,7 @@ test.describe('after a sign-out', () => {
     await signIn(page);
     await agency.waitForPushChannel(demoId);
     await signOut(page);
-    await expect
-      .poll(async () => (await agency.state()).drivers.find((d) => d.id === demoId)?.push_connections)
-      .toBe(0);
+    await expect.poll(() => agency.pushConnections(demoId)).toBe(0);
     const { delivered } = await agency.offer([demoId]);
     expect(delivered[demoId] ?? 0).toBe(0);
     await expect(topAlert(page)).toHaveCount(0);

@@ -69,10 +69,11 @@ export function agencyConsole(request: APIRequestContext) {
           await post('events', { trip_request_id: r.trip_request_id, event: 'cancel_trip_agency' });
       }
     },
+    async pushConnections(driverId: Id): Promise<number> {
+      return (await state()).drivers.find((d) => d.id === driverId)?.push_connections ?? 0;
+    },
     async waitForPushChannel(driverId: Id): Promise<void> {
-      await expect
-        .poll(async () => (await state()).drivers.find((d) => d.id === driverId)?.push_connections ?? 0)
-        .toBeGreaterThan(0);
+      await expect.poll(() => this.pushConnections(driverId)).toBeGreaterThan(0);
     },
   };
 }
