@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { homeScreen, loginScreen, menuIsOpen, openMenu, sideMenu, signIn, watchAttachment } from './support';
 
 test.describe('reopening the app', () => {

@@ -57,16 +57,23 @@ export function agencyConsole(request: APIRequestContext) {
     event(id: Id, event: string): Promise<Record<string, unknown>> {
       return post('events', { trip_request_id: id, event });
     },
-    /** Cancels every reservation of the driver still open, so that the next test starts from a free driver. */
+    /**
+     * Cancels every reservation of the driver still open, and every offer still waiting for their
+     * answer, so that the next test starts from a free driver.
+     */
     async release(driverId: Id): Promise<void> {
-      for (const r of (await state()).reservations)
-        if (r.driver_id === driverId && (r.status === 'assigned' || r.status === 'requested'))
+      for (const r of (await state()).reservations) {
+        const open = r.status === 'assigned' || r.status === 'requested';
+        const offered = r.offers.some((o) => o.driver_id === driverId && o.state === 'pending');
+        if (open && (r.driver_id === driverId || offered))
           await post('events', { trip_request_id: r.trip_request_id, event: 'cancel_trip_agency' });
+      }
+    },
+    async pushConnections(driverId: Id): Promise<number> {
+      return (await state()).drivers.find((d) => d.id === driverId)?.push_connections ?? 0;
     },
     async waitForPushChannel(driverId: Id): Promise<void> {
-      await expect
-        .poll(async () => (await state()).drivers.find((d) => d.id === driverId)?.push_connections ?? 0)
-        .toBeGreaterThan(0);
+      await expect.poll(() => this.pushConnections(driverId)).toBeGreaterThan(0);
     },
   };
 }

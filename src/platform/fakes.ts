@@ -332,9 +332,11 @@ export class FakeSystemUi extends SystemUiPort {
 }
 
 export class FakePush extends PushPort {
-  tokenValue: string | null | Error = 'device-token';
+  /** A pending promise stands for a push service that never answers. */
+  tokenValue: string | null | Error | Promise<never> = 'device-token';
+  closed = 0;
   private readonly refreshListeners: ((token: string) => void)[] = [];
-  private readonly messageListeners: ((message: PushMessage) => void)[] = [];
+  private messageListeners: ((message: PushMessage) => void)[] = [];
 
   async token(): Promise<string | null> {
     if (this.tokenValue instanceof Error) throw this.tokenValue;
@@ -347,6 +349,15 @@ export class FakePush extends PushPort {
 
   async onMessage(listener: (message: PushMessage) => void): Promise<void> {
     this.messageListeners.push(listener);
+  }
+
+  async close(): Promise<void> {
+    this.closed++;
+    this.messageListeners = [];
+  }
+
+  get messageListenerCount(): number {
+    return this.messageListeners.length;
   }
 
   get refreshListenerCount(): number {

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { environment } from '../environments/environment';
 
@@ -17,9 +18,13 @@ export abstract class PushPort {
   abstract onTokenRefresh(listener: (token: string) => void): Promise<void>;
   /** Completes once registered; every message received is handed to the listener. */
   abstract onMessage(listener: (message: PushMessage) => void): Promise<void>;
+  /** Stops the delivery of messages until the next `onMessage`. */
+  abstract close(): Promise<void>;
 }
 
 export class CapacitorPush extends PushPort {
+  private messages?: PluginListenerHandle;
+
   async token(): Promise<string | null> {
     const permission = await PushNotifications.requestPermissions();
     if (permission.receive !== 'granted') return null;
@@ -36,9 +41,17 @@ export class CapacitorPush extends PushPort {
   }
 
   async onMessage(listener: (message: PushMessage) => void): Promise<void> {
-    await PushNotifications.addListener('pushNotificationReceived', ({ data }) =>
+    await this.messages?.remove();
+    this.messages = await PushNotifications.addListener('pushNotificationReceived', ({ data }) =>
       listener(data as PushMessage),
     );
+  }
+
+  /** Unregistering drops this device's token, so the previous driver's messages stop reaching it. */
+  async close(): Promise<void> {
+    await this.messages?.remove();
+    this.messages = undefined;
+    await PushNotifications.unregister();
   }
 }
 
@@ -79,6 +92,11 @@ export class BrowserPush extends PushPort {
         console.log('push message not readable', error);
       }
     };
+  }
+
+  async close(): Promise<void> {
+    this.channel?.close();
+    this.channel = undefined;
   }
 }
 

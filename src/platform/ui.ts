@@ -172,9 +172,14 @@ export class IonicLoading extends LoadingPort {
 
   async show(message: string, durationMs?: number): Promise<OverlayRef> {
     const { LoadingController } = await import('@ionic/angular/loading-controller');
-    const loading = await this.injector
-      .get(LoadingController)
-      .create({ message: safe(message), duration: durationMs });
+    const controller = this.injector.get(LoadingController);
+    // A wait inside a wait: a second backdrop would only grey out the first message behind it.
+    const stacked = (await controller.getTop()) !== undefined;
+    const loading = await controller.create({
+      message: safe(message),
+      duration: durationMs,
+      showBackdrop: !stacked,
+    });
     await loading.present();
     return { dismiss: async () => void (await loading.dismiss()) };
   }

@@ -1,11 +1,20 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { FakeHttpClient, FakeLauncher, FakeLifecycle, FakeMapView, fake, settle } from '../../platform/fakes';
+import {
+  FakeHttpClient,
+  FakeLauncher,
+  FakeLifecycle,
+  FakeMapView,
+  FakeMenu,
+  FakeToasts,
+  fake,
+  settle,
+} from '../../platform/fakes';
 import { TripEvent } from '../../service/events/event-bus';
 import { ProcessTripService } from '../../service/processTrip/process-trip.service';
 import { TripState } from '../../service/processTrip/trip-record';
 import { UtilsService } from '../../service/utils/utils.service';
 import { reservation, setUpSignedIn } from '../../testing/home-fixtures';
-import { HomePage } from './home.page';
+import { HomePage, STAGE_FAILED } from './home.page';
 
 const STATUS_REPORT = 'trip/update_trip_status_app_driver';
 
@@ -105,10 +114,24 @@ describe('HomePage', () => {
   describe('initTrip', () => {
     beforeEach(() => enter('started'));
 
+    const toasts = () => fake(FakeToasts).shown.map((toast) => toast.message);
+
     it.each([
-      ['answered', () => http.reply(STATUS_REPORT, {}), 'at_origin'],
-      ['failing', () => http.fail(STATUS_REPORT), 'started'],
-    ] as const)('"Avisar al pasajero" with the report %s ends in %s', async (_case, arrange, state) => {
+      ['answered', () => http.reply(STATUS_REPORT, { status: 'success' }), 'at_origin', []],
+      ['failing', () => http.fail(STATUS_REPORT), 'started', [STAGE_FAILED.at_origin]],
+      [
+        'refused with 409',
+        () => http.fail(STATUS_REPORT, { status: 409 }),
+        'started',
+        [STAGE_FAILED.at_origin],
+      ],
+      [
+        'answered with an error',
+        () => http.reply(STATUS_REPORT, { status: 'error' }),
+        'started',
+        [STAGE_FAILED.at_origin],
+      ],
+    ] as const)('"Avisar al pasajero" with the report %s ends in %s', async (_case, arrange, state, told) => {
       arrange();
       await expect(page.initTrip('at_origin')).resolves.toBeUndefined();
       expect(http.lastFields(STATUS_REPORT)).toEqual({
@@ -117,6 +140,7 @@ describe('HomePage', () => {
         trip_request_id: 41,
       });
       expect(processTrip.appState()).toBe(state);
+      expect(toasts()).toEqual(told);
       expect(events()).toEqual([]);
     });
 
@@ -130,6 +154,7 @@ describe('HomePage', () => {
       expect(utils.timer()).toEqual({ hr: 0, min: 0, sec: 0 });
       await expect(starting).resolves.toBeUndefined();
       expect(processTrip.appState()).toBe('passenger_arrived');
+      expect(toasts()).toEqual([STAGE_FAILED.passenger_arrived]);
       await vi.advanceTimersByTimeAsync(2000);
       await vi.advanceTimersByTimeAsync(2000);
       expect(utils.timer()).toEqual({ hr: 0, min: 0, sec: 2 });
@@ -168,5 +193,79 @@ describe('HomePage', () => {
     await vi.advanceTimersByTimeAsync(0);
     await settle();
     expect(fake(FakeMapView).last?.element).toBe(fixture.nativeElement.querySelector('#map_canvas'));
+  });
+
+  describe('the menu', () => {
+    it.each<TripState>([0, 'request'])(
+      'is enabled again when the screen on display comes back to %j',
+      async (idle) => {
+        const menu = fake(FakeMenu);
+        await enter('passenger_arrived');
+        page.ionViewWillEnter();
+        await menu.enable(false);
+        processTrip.appState.set(idle);
+        fixture.detectChanges();
+        await fixture.whenStable();
+        expect(menu.enabled).toBe(true);
+      },
+    );
+
+    it('is left alone while a trip runs or while another screen is on display', async () => {
+      const menu = fake(FakeMenu);
+      await enter('started');
+      page.ionViewWillEnter();
+      await menu.enable(false);
+      fixture.detectChanges();
+      await fixture.whenStable();
+      expect(menu.enabled).toBe(false);
+      page.ionViewWillLeave();
+      processTrip.appState.set(0);
+      fixture.detectChanges();
+      await fixture.whenStable();
+      expect(menu.enabled).toBe(false);
+    });
+  });
+
+  describe('the strip over the map', () => {
+    const strip = () => fixture.nativeElement.querySelector('.heading') as HTMLElement | null;
+    const passenger = (passenger_phone?: string) => [{ passenger_name: 'Ana <b>Paz</b>', passenger_phone }];
+
+    it.each([
+      ['started', 'Hacia el origen', 'Av. Corrientes 1234'],
+      ['at_origin', 'Hacia el origen', 'Av. Corrientes 1234'],
+      ['passenger_arrived', 'Hacia el destino', 'Aeroparque'],
+    ] as const)('in %s shows "%s: %s", the reservation and the passenger', async (state, label, address) => {
+      await enter(state);
+      processTrip.activeTrip.update((trip) => trip && { ...trip, passenger: passenger('11 4444-5555') });
+      fixture.detectChanges();
+      expect(page.heading()).toEqual({
+        label,
+        address,
+        reservation: 41,
+        passenger: 'Ana <b>Paz</b>',
+        call: 'tel:1144445555',
+      });
+      expect(strip()?.querySelector('.passenger')?.textContent).toBe('Ana <b>Paz</b>');
+      expect(strip()?.querySelector('b')).toBeNull();
+      expect(strip()?.querySelector('a.call')?.getAttribute('href')).toBe('tel:1144445555');
+    });
+
+    it.each([0, 'request'] as const)('is not shown in %j', async (state) => {
+      await enter(state);
+      expect(strip()).toBeNull();
+    });
+
+    it.each([
+      ['no passenger', undefined],
+      ['a passenger without phone', passenger()],
+      ['an empty phone', passenger('')],
+      ['a phone without digits', passenger('sin teléfono')],
+    ])('with %s offers no call', async (_case, people) => {
+      await enter('started');
+      processTrip.activeTrip.update((trip) => trip && { ...trip, passenger: people });
+      fixture.detectChanges();
+      expect(page.heading()?.call).toBeUndefined();
+      expect(strip()?.querySelector('a.call')).toBeNull();
+    });
   });
 });

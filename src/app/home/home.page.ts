@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  effect,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -12,7 +21,14 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { calendarOutline, chatbubblesOutline, navigateOutline } from 'ionicons/icons';
+import {
+  calendarOutline,
+  callOutline,
+  chatbubblesOutline,
+  flagOutline,
+  navigateOutline,
+} from 'ionicons/icons';
+import { MenuPort, ToastPort } from '../../platform/ui';
 import { TimePipe } from '../../pipe/time.pipe';
 import { TripEventBus } from '../../service/events/event-bus';
 import { HomeService } from '../../service/home/home.service';
@@ -23,6 +39,26 @@ import { isNone, sameFlag } from '../../service/processTrip/trip-record';
 import { UtilsService } from '../../service/utils/utils.service';
 
 type StageTarget = 'at_origin' | 'passenger_arrived';
+
+export const STAGE_FAILED: Record<StageTarget, string> = {
+  at_origin: 'No se pudo avisar al pasajero. Intente nuevamente.',
+  passenger_arrived: 'No se pudo informar el comienzo del viaje a la agencia.',
+};
+
+/** Where the driver is heading, shown over the map while a trip runs. */
+interface Heading {
+  label: string;
+  address: string;
+  reservation: unknown;
+  passenger?: string;
+  /** A tel: address made of the phone's digits only; absent when the backend sent none. */
+  call?: string;
+}
+
+function callAddress(phone: unknown): string | undefined {
+  const digits = typeof phone === 'string' ? phone.replace(/[^\d+]/g, '') : '';
+  return /\d/.test(digits) ? `tel:${digits}` : undefined;
+}
 
 @Component({
   selector: 'app-home',
@@ -49,6 +85,8 @@ export class HomePage {
   private readonly home = inject(HomeService);
   private readonly bus = inject(TripEventBus);
   private readonly navigation = inject(NavigationService);
+  private readonly toasts = inject(ToastPort);
+  private readonly menu = inject(MenuPort);
   protected readonly processTrip = inject(ProcessTripService);
   protected readonly utils = inject(UtilsService);
 
@@ -63,23 +101,56 @@ export class HomePage {
   readonly atDisposal = computed(() => sameFlag(this.processTrip.activeTrip()?.trip_disposicion, 1));
   readonly chatShown = computed(() => this.state() === 'started' || this.state() === 'at_origin');
   readonly navigationShown = computed(() => this.chatShown() || this.state() === 'passenger_arrived');
+  readonly heading = computed<Heading | null>(() => {
+    const trip = this.processTrip.activeTrip();
+    if (!trip || !this.navigationShown()) return null;
+    const toOrigin = this.chatShown();
+    const passenger = trip.passenger?.[0];
+    return {
+      label: toOrigin ? 'Hacia el origen' : 'Hacia el destino',
+      address: toOrigin ? trip.trip_origin : trip.trip_destination,
+      reservation: trip.trip_request_id,
+      passenger: passenger?.passenger_name,
+      call: callAddress(passenger?.passenger_phone),
+    };
+  });
+
+  /** True while this screen is the one on display. */
+  private readonly onDisplay = signal(false);
 
   constructor() {
-    addIcons({ calendarOutline, chatbubblesOutline, navigateOutline });
+    addIcons({ calendarOutline, callOutline, chatbubblesOutline, flagOutline, navigateOutline });
     this.home.create();
+    // Another screen may have disabled the menu (the payment screen does) and the state may have
+    // gone back to idle meanwhile; whenever this screen shows its menu button, the menu must open.
+    effect(() => {
+      if (this.onDisplay() && this.idle())
+        this.menu.enable(true).catch((error) => console.log('menu not enabled', error));
+    });
+  }
+
+  ionViewWillEnter(): void {
+    this.onDisplay.set(true);
   }
 
   ionViewDidEnter(): void {
     this.home.show(this.mapCanvas().nativeElement).catch((error) => console.log('home not opened', error));
   }
 
-  /** A failed report leaves the stage as it was; the ride of "Comenzar viaje" has begun already. */
+  ionViewWillLeave(): void {
+    this.onDisplay.set(false);
+  }
+
+  /** A refused report leaves the stage as it was; the ride of "Comenzar viaje" has begun already. */
   async initTrip(target: StageTarget): Promise<void> {
     if (target === 'passenger_arrived') this.bus.publish('trip:inCourse');
     try {
       await this.processTrip.arriveTrip(target);
     } catch (error) {
       console.log(`stage ${target} not reported`, error);
+      await this.toasts
+        .show(STAGE_FAILED[target])
+        .catch((failure) => console.log('toast not shown', failure));
     }
   }
 

@@ -13,6 +13,7 @@ import {
   settle,
 } from '../../platform/fakes';
 import { AuthenticatedService } from '../../service/authenticated/authenticated.service';
+import { NO_PUSH_NOTICE } from '../../service/notification/notification.service';
 import { LOGIN_REFUSED, LoginPage } from './login.page';
 
 const driver = { id: 9, full_name: 'Eva', picture_file_name: 'eva.png' };
@@ -75,13 +76,66 @@ describe('LoginPage', () => {
     expect(http.lastFields('auth/mobile_login')?.['fcm_token']).toBe('device-token');
   });
 
-  it('does nothing visible when the push service still gives no token', async () => {
-    fake(FakePush).tokenValue = null;
+  describe('without a push token', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      http.reply('auth/mobile_login', { status: 'success', user_data: driver });
+    });
+    afterEach(() => vi.useRealTimers());
+
+    const notices = () =>
+      fake(FakeDialogs)
+        .shown.map((dialog) => dialog.options.message)
+        .filter((message) => message === NO_PUSH_NOTICE);
+
+    it.each<[string, () => void, number]>([
+      ['notifications refused (no token given)', () => (fake(FakePush).tokenValue = null), 0],
+      ['the push service fails', () => (fake(FakePush).tokenValue = new Error('no service')), 0],
+      [
+        'the push service never answers',
+        () => (fake(FakePush).tokenValue = new Promise<never>(() => {})),
+        10_000,
+      ],
+    ])(
+      '%s: signs in with the empty token in time and says offers come only while open',
+      async (_case, arrange, waitMs) => {
+        arrange();
+        const submitting = page.submit();
+        if (waitMs > 0) {
+          await vi.advanceTimersByTimeAsync(waitMs - 1);
+          expect(http.requests).toEqual([]);
+        }
+        await vi.advanceTimersByTimeAsync(1);
+        await submitting;
+        expect(http.lastFields('auth/mobile_login')?.['fcm_token']).toBe('');
+        expect(fake(FakeNav).last).toEqual({ kind: 'replace', path: 'home' });
+        expect(notices()).toHaveLength(1);
+      },
+    );
+
+    it('tells the driver only once per run', async () => {
+      fake(FakePush).tokenValue = null;
+      await page.submit();
+      await page.submit();
+      expect(http.to('auth/mobile_login')).toHaveLength(2);
+      expect(notices()).toHaveLength(1);
+    });
+
+    it('a refused sign-in shows only the refusal', async () => {
+      fake(FakePush).tokenValue = null;
+      http.reply('auth/mobile_login', { status: 'error' });
+      await page.submit();
+      expect(fake(FakeDialogs).shown.map((dialog) => dialog.options.message)).toEqual([LOGIN_REFUSED]);
+    });
+  });
+
+  it('opens the push channel again after a sign-in', async () => {
+    await fake(FakeStore).set('fcm_token', 'tok-1');
+    http.reply('auth/mobile_login', { status: 'success', user_data: driver });
     await page.submit();
     await settle();
-    expect(http.requests).toEqual([]);
-    expect(fake(FakeLoading).shown).toEqual([]);
-    expect(fake(FakeDialogs).shown).toEqual([]);
+    expect(fake(FakePush).messageListenerCount).toBe(1);
   });
 
   it('opens the legal notice in the in-app browser', async () => {

@@ -45,7 +45,6 @@ export class LoginPage {
 
   async submit(): Promise<void> {
     const token = await this.pushToken();
-    if (token === undefined) return;
     const overlay = await this.loading.show('Cargando...');
     try {
       await this.users.login({
@@ -64,20 +63,25 @@ export class LoginPage {
     await overlay.dismiss();
     await this.menu.enable(true);
     await this.nav.replace('home');
+    this.notifications.notificationFirebase().catch((error) => console.log('push channel not opened', error));
+    if (token === '') await this.notifications.tellNoPush();
   }
 
   async goToPolicies(): Promise<void> {
     await this.browser.open(environment.LEGAL_NOTICE_URL);
   }
 
-  /** The stored push token; without one, asks the push service once more. */
-  private async pushToken(): Promise<string | undefined> {
+  /**
+   * The stored push token; without one, asks the push service once more. A phone that gives none
+   * (notifications refused, no push service) signs in with the empty token all the same.
+   */
+  private async pushToken(): Promise<string> {
     try {
       return await this.store.get<string>(FCM_TOKEN_KEY);
     } catch {
       await this.notifications.FirebaseTokenRefresh();
       await this.notifications.firebaseOption();
-      return this.store.get<string>(FCM_TOKEN_KEY).catch(() => undefined);
+      return this.store.get<string>(FCM_TOKEN_KEY).catch(() => '');
     }
   }
 }

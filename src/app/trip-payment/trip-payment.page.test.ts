@@ -19,6 +19,7 @@ import { CostComponent } from '../components/cost/cost.component';
 import { SIGNATURE_SURFACE, SignatureSurface } from './signature-surface';
 import { FINISH_FAILED, TripPaymentPage } from './trip-payment.page';
 
+const SUCCESS = { status: 'success' };
 const FINISH = 'trip/finishTrip';
 const UPLOAD = 'trip/uploadFile';
 
@@ -91,10 +92,19 @@ describe('TripPaymentPage', () => {
     return fixture.componentInstance;
   }
 
-  function answer(path: string, outcome: 'ok' | 'fail' = 'ok'): void {
+  type Outcome = 'ok' | 'fail' | 'not JSON' | 'refused';
+  const REPLIES: Record<Outcome, () => unknown> = {
+    ok: () => SUCCESS,
+    fail: () => Promise.reject({ status: 500, url: '', error: 'fail' }),
+    // What a captive portal or a broken proxy answers with a 200.
+    'not JSON': () => '<html><body>Bienvenido a la red</body></html>',
+    refused: () => ({ status: 'error' }),
+  };
+
+  function answer(path: string, outcome: Outcome = 'ok'): void {
     http.reply(path, () => {
       log.push(path);
-      return outcome === 'ok' ? 'done' : Promise.reject({ status: 500, url: path, error: 'fail' });
+      return REPLIES[outcome]();
     });
   }
 
@@ -169,7 +179,7 @@ describe('TripPaymentPage', () => {
       await settle();
       expect(loading.messages()).toEqual(['Finalizando viaje aguarde...']);
       expect(http.to(UPLOAD)).toEqual([]);
-      finishGate.resolve('done');
+      finishGate.resolve(SUCCESS);
       await closing;
       const signature = `data:image/png;base64,${btoa('firma')}`;
       expect(http.lastFields(FINISH)).toEqual({
@@ -201,10 +211,13 @@ describe('TripPaymentPage', () => {
     });
 
     it.each([
-      ['the finish', 'fail', 'ok', [FINISH]],
-      ['the upload', 'ok', 'fail', [FINISH, UPLOAD]],
+      ['the finish fails', 'fail', 'ok', [FINISH]],
+      ['the upload fails', 'ok', 'fail', [FINISH, UPLOAD]],
+      ['the finish answers a page that is not JSON', 'not JSON', 'ok', [FINISH]],
+      ['the finish is refused', 'refused', 'ok', [FINISH]],
+      ['the upload answers a page that is not JSON', 'ok', 'not JSON', [FINISH, UPLOAD]],
     ] as const)(
-      'when %s fails: toast, nothing published, clocks and menu as they were',
+      'when %s: toast, nothing published, clocks and menu as they were',
       async (_case, finish, upload, sent) => {
         const page = await open();
         pad.strokes = 'firma';
@@ -273,7 +286,7 @@ describe('TripPaymentPage', () => {
       const first = page.finish();
       await settle();
       await page.finish();
-      gate.resolve('done');
+      gate.resolve(SUCCESS);
       await first;
       expect(http.to(FINISH)).toHaveLength(1);
       expect(fake(FakeNav).navigations).toHaveLength(1);

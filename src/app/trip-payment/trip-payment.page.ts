@@ -27,6 +27,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TimePipe } from '../../pipe/time.pipe';
 import { PopoverPort } from '../../platform/popover';
 import { LoadingPort, MenuPort, NavPort, ToastPort } from '../../platform/ui';
+import { acceptedReply } from '../../service/api/api.service';
 import { TripEventBus } from '../../service/events/event-bus';
 import { ProcessTripService } from '../../service/processTrip/process-trip.service';
 import { present } from '../../service/processTrip/trip-record';
@@ -152,9 +153,11 @@ export class TripPaymentPage {
       throw new Error('the trip has no id to close it with');
     this.signatureImage.set(this.finishedWith ?? this.pad?.image() ?? '');
     if (this.finishedWith === undefined) {
-      await this.tripService.finishTrip(tripId, this.rate, this.signatureImage(), this.observation);
+      acceptedReply(
+        await this.tripService.finishTrip(tripId, this.rate, this.signatureImage(), this.observation),
+      );
       this.finishedWith = this.signatureImage();
     }
-    await this.tripService.saveSignature(this.signatureImage(), tripRequestId);
+    acceptedReply(await this.tripService.saveSignature(this.signatureImage(), tripRequestId));
   }
 }

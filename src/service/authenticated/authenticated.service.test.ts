@@ -1,6 +1,15 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeNav, FakeStore, FakeSystemUi, fake, provideFakePlatform, settle } from '../../platform/fakes';
+import {
+  FakeNav,
+  FakePush,
+  FakeStore,
+  FakeSystemUi,
+  fake,
+  provideFakePlatform,
+  settle,
+} from '../../platform/fakes';
 import { TripEventBus } from '../events/event-bus';
+import { NotificationService } from '../notification/notification.service';
 import { DriverRecord, UserService } from '../user/user.service';
 import { AuthenticatedService } from './authenticated.service';
 
@@ -59,6 +68,16 @@ describe('AuthenticatedService', () => {
     expect(order).toEqual(['state true', 'logout, signed in: true', 'state false']);
     expect(store.values.size).toBe(0);
     expect(TestBed.inject(UserService).user()).toBeNull();
+  });
+
+  it('closes the push channel at sign-out, also when forgetting the driver fails', async () => {
+    await store.set('user', driver);
+    const auth = await started();
+    await TestBed.inject(NotificationService).notificationFirebase();
+    store.failOn('remove', 'user');
+    await auth.logout();
+    expect(fake(FakePush).closed).toBe(1);
+    expect(fake(FakePush).messageListenerCount).toBe(0);
   });
 
   it('stops and stays signed in when the push token cannot be removed', async () => {

@@ -3,6 +3,7 @@ import { BehaviorSubject } from 'rxjs';
 import { SystemUiPort } from '../../platform/device';
 import { KeyValueStore } from '../../platform/storage';
 import { NavPort } from '../../platform/ui';
+import { NotificationService } from '../notification/notification.service';
 import { DriverRecord, FCM_TOKEN_KEY, pictureAddress, USER_KEY, UserService } from '../user/user.service';
 
 @Injectable({ providedIn: 'root' })
@@ -10,6 +11,7 @@ export class AuthenticatedService {
   private readonly store = inject(KeyValueStore);
   private readonly users = inject(UserService);
   private readonly nav = inject(NavPort);
+  private readonly notifications = inject(NotificationService);
 
   /** Watchers are called at once with the current value and on every assignment, also of the same value. */
   readonly authState = new BehaviorSubject<boolean>(false);
@@ -43,6 +45,7 @@ export class AuthenticatedService {
     }
     await this.nav.goWithoutHistory('login');
     await this.users.log_out();
+    await this.notifications.closeChannel().catch((error) => console.log('push channel not closed', error));
     this.authState.next(false);
   }
 }

@@ -6,6 +6,7 @@ import {
   FakeLoading,
   FakeLocationDiagnostics,
   FakeMapView,
+  FakeToasts,
   fake,
   settle,
 } from '../../platform/fakes';
@@ -17,7 +18,7 @@ import { FIX_MAX_AGE_MS, PositionService } from '../position/position.service';
 import { ProcessTripService } from '../processTrip/process-trip.service';
 import { ActiveTripRecord } from '../processTrip/trip-record';
 import { UserService } from '../user/user.service';
-import { HomeService } from './home.service';
+import { HomeService, OFFER_ANSWER_FAILED } from './home.service';
 
 const SEARCH = 'trip/assigned_trips_driver';
 const POLL = 'trip/assigned_trips_driver_request';
@@ -132,16 +133,27 @@ describe('HomeService', () => {
 
     it.each([
       ['fails', () => http.fail(SEARCH)],
+      ['fails with a 5xx', () => http.fail(SEARCH, { status: 503 })],
       ['is not JSON', () => http.reply(SEARCH, '<html>')],
       ['has no list', () => http.reply(SEARCH, { status: 'ok' })],
-    ])('a reply that %s ends quietly with no reservation and the state unchanged', async (_case, arrange) => {
+    ])('a reply that %s ends quietly, back on the idle screen', async (_case, arrange) => {
       processTrip.appState.set('request');
       processTrip.activeTrip.set(reservation());
       arrange();
       await expect(home.searchingTrip()).resolves.toBeUndefined();
       expect(processTrip.activeTrip()).toBeNull();
-      expect(processTrip.appState()).toBe('request');
+      expect(processTrip.appState()).toBe(0);
       expect(dialogs.shown).toEqual([]);
+    });
+
+    it('after a failed search the next one tries again and shows what it finds', async () => {
+      processTrip.appState.set('request');
+      http.fail(SEARCH);
+      await home.searchingTrip();
+      const entry = at('2026-12-06 08:00:00');
+      await search(entry);
+      expect(http.to(SEARCH)).toHaveLength(2);
+      expect([processTrip.appState(), processTrip.activeTrip()]).toEqual(['request', entry]);
     });
 
     it('without a signed-in driver sends nothing', async () => {
@@ -210,16 +222,23 @@ describe('HomeService', () => {
       expect(dialogs.last.messageHtml.split('<br>')[4]).toBe(fifth);
     });
 
-    it('offers a still unanswered request again once its mark was cleared', async () => {
+    it('shows no second dialog for a still unanswered request once its mark was cleared', async () => {
       await offered();
-      processTrip.agency_trip_pende.set('');
-      http.reply(POLL, list(reservation({ trip_request_id: 99 })));
-      void home.searchingTrip_request();
-      await settle();
-      expect(dialogs.open.map((dialog) => dialog.options.header)).toEqual([
-        'Reserva Pendiente  77',
-        'Reserva Pendiente  77',
-      ]);
+      for (let turn = 0; turn < 5; turn++) {
+        processTrip.agency_trip_pende.set('');
+        http.reply(POLL, list(reservation({ trip_request_id: 99 })));
+        await home.searchingTrip_request();
+      }
+      expect(dialogs.open.map((dialog) => dialog.options.header)).toEqual(['Reserva Pendiente  77']);
+    });
+
+    it('once its dialog is answered, a later turn may offer the same reservation again', async () => {
+      http.reply('trip/cancel_assing_trip', { status: 'ok' });
+      const { turn } = await offered();
+      dialogs.last.tap('Cancelar');
+      await turn;
+      await offered();
+      expect(dialogs.shown.map((dialog) => dialog.open)).toEqual([false, true]);
     });
 
     it.each([
@@ -239,16 +258,21 @@ describe('HomeService', () => {
     });
 
     it.each(['Cancelar', 'Aceptar'])(
-      'a failed answer to "%s" leaves the marks and fails quietly',
+      'a failed answer to "%s" clears both marks, says so, and the next turn offers it again',
       async (button) => {
         http.fail('trip/cancel_assing_trip').fail('trip/accept_trip_request_driver');
         const { turn } = await offered();
         dialogs.last.tap(button);
         await expect(turn).resolves.toBeUndefined();
-        expect(processTrip.agency_trip_pende()).toBe('request');
-        expect(processTrip.trip_request()).toEqual(offer);
+        expect(processTrip.agency_trip_pende()).toBe('');
+        expect(processTrip.trip_request()).toBeNull();
+        expect(fake(FakeToasts).shown.map((toast) => toast.message)).toEqual([OFFER_ANSWER_FAILED]);
         vi.advanceTimersByTime(5000);
         expect(events()).toEqual([]);
+
+        await offered();
+        expect(http.to(POLL)).toHaveLength(2);
+        expect(dialogs.open.map((dialog) => dialog.options.header)).toEqual(['Reserva Pendiente  77']);
       },
     );
 
@@ -406,10 +430,10 @@ describe('HomeService', () => {
       home.create();
     });
 
-    it('runs the start sequence under "Cagando..": location, recovery, search, map, then removes it', async () => {
+    it('runs the start sequence under "Cargando..": location, recovery, search, map, then removes it', async () => {
       const first = area();
       await home.show(first);
-      expect(loading.messages()).toEqual(['Cagando..', 'Verificando si hay viajes activos']);
+      expect(loading.messages()).toEqual(['Cargando..', 'Verificando si hay viajes activos']);
       expect(loading.open).toEqual([]);
       expect(http.requests.map((request) => request.url.split('/').pop())).toEqual([
         'verifyActiveTripApp',

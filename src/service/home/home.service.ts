@@ -1,13 +1,13 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { AppLifecyclePort } from '../../platform/lifecycle';
-import { DialogPort, LoadingPort } from '../../platform/ui';
+import { LoadingPort, ToastPort } from '../../platform/ui';
 import { ACCEPT_BUTTON, CANCEL_BUTTON } from '../alert/alert.service';
 import { parseReply } from '../api/api.service';
 import { TripEventBus } from '../events/event-bus';
 import { EventsService } from '../events/events.service';
 import { MapService } from '../map/map.service';
 import { NavigationService } from '../navigation/navigation.service';
-import { offerDialog } from '../notification/offer-message';
+import { OfferDialogs } from '../notification/offer-dialogs';
 import { PositionService } from '../position/position.service';
 import { ProcessTripService } from '../processTrip/process-trip.service';
 import { ActiveTripRecord, TripState } from '../processTrip/trip-record';
@@ -21,6 +21,8 @@ export const REQUEST_POLL_PERIOD_MS = 10_000;
 export const SEARCH_AFTER_COMPLETE_MS = 2000;
 export const ACCEPT_ANNOUNCE_DELAY_MS = 1000;
 export const ACCEPT_OVERLAY_MS = 500;
+export const OFFER_ANSWER_FAILED =
+  'No se pudo enviar su respuesta a la reserva. Se la volveremos a ofrecer en unos segundos.';
 
 const RUNNING: TripState[] = ['started', 'at_origin', 'passenger_arrived'];
 
@@ -38,7 +40,8 @@ export class HomeService {
   private readonly events = inject(EventsService);
   private readonly lifecycle = inject(AppLifecyclePort);
   private readonly loading = inject(LoadingPort);
-  private readonly dialogs = inject(DialogPort);
+  private readonly offers = inject(OfferDialogs);
+  private readonly toasts = inject(ToastPort);
   private readonly users = inject(UserService);
   private readonly processTrip = inject(ProcessTripService);
   private readonly trips = inject(TripService);
@@ -86,7 +89,7 @@ export class HomeService {
   }
 
   private async startSequence(mapArea: HTMLElement): Promise<void> {
-    const overlay = await this.loading.show('Cagando..');
+    const overlay = await this.loading.show('Cargando..');
     try {
       this.allowLocation = await this.users.requestLocation();
       if (this.allowLocation) void this.positions.start();
@@ -132,18 +135,24 @@ export class HomeService {
       // A trip started while the search waited keeps its record.
       if (this.tripRuns()) return;
       this.processTrip.activeTrip.set(null);
-      if (!Array.isArray(assigned_trip)) return;
-      const next = nextReservation(assigned_trip as ActiveTripRecord[], reference);
+      const next = Array.isArray(assigned_trip)
+        ? nextReservation(assigned_trip as ActiveTripRecord[], reference)
+        : undefined;
       if (next) {
         this.processTrip.activeTrip.set(next);
         this.processTrip.appState.set('request');
-      } else if (this.processTrip.appState() === 'request') {
-        // 'request' without a reservation would show a shortened map with no card.
-        this.processTrip.appState.set(0);
+      } else {
+        this.leaveRequestState();
       }
     } catch (error) {
       console.log('reservation search failed', error);
+      this.leaveRequestState();
     }
+  }
+
+  /** 'request' without a reservation would show a shortened map with no card. */
+  private leaveRequestState(): void {
+    if (this.processTrip.appState() === 'request') this.processTrip.appState.set(0);
   }
 
   /** One turn of the poll for offers an agency has just made; never fails. */
@@ -159,10 +168,9 @@ export class HomeService {
       }
       const offer = this.processTrip.trip_request();
       if (offer == null) return;
-      const dialog = await this.dialogs.show(offerDialog(offer, ''));
-      await this.answerOffer(await dialog.closed);
+      const answer = await this.offers.ask(offer, '');
+      if (answer !== undefined) await this.answerOffer(answer);
     } catch (error) {
-      // The marks stay: the poll keeps quiet until they are cleared and then offers it again.
       console.log('offer poll turn failed', error);
     }
   }
@@ -184,14 +192,21 @@ export class HomeService {
     // The pushed offer's dialog may have been answered meanwhile.
     const offer = this.processTrip.trip_request();
     if (offer == null) return;
-    if (answer === CANCEL_BUTTON.text) {
-      await this.trips.cancelTrip_request(offer.trip_request_id);
+    const accepted = answer === ACCEPT_BUTTON.text;
+    if (!accepted && answer !== CANCEL_BUTTON.text) return;
+    try {
+      await (accepted
+        ? this.trips.acceptTrip_Request(offer.trip_request_id)
+        : this.trips.cancelTrip_request(offer.trip_request_id));
+    } catch (error) {
+      // The backend still lists the offer: with the marks cleared the next turn offers it again.
+      console.log('offer answer not sent', error);
       this.clearOfferMarks();
-    } else if (answer === ACCEPT_BUTTON.text) {
-      await this.trips.acceptTrip_Request(offer.trip_request_id);
-      this.clearOfferMarks();
-      setTimeout(() => this.bus.publish('trip:accept'), ACCEPT_ANNOUNCE_DELAY_MS);
+      await this.toasts.show(OFFER_ANSWER_FAILED);
+      return;
     }
+    this.clearOfferMarks();
+    if (accepted) setTimeout(() => this.bus.publish('trip:accept'), ACCEPT_ANNOUNCE_DELAY_MS);
   }
 
   private clearOfferMarks(): void {

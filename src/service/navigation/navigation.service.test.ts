@@ -6,6 +6,7 @@ import {
   FakeLoading,
   FakeMapView,
   FakeNav,
+  FakeToasts,
   fake,
   provideFakePlatform,
   settle,
@@ -19,7 +20,7 @@ import { ProcessTripService } from '../processTrip/process-trip.service';
 import { ActiveTripRecord, TripState } from '../processTrip/trip-record';
 import { DriverRecord, UserService } from '../user/user.service';
 import { UtilsService } from '../utils/utils.service';
-import { NavigationService } from './navigation.service';
+import { ARRIVAL_FAILED, HAND_OFF_FAILED, NavigationService, START_FAILED } from './navigation.service';
 
 const START = 'trip/accept_trip_request';
 const ARRIVAL = 'trip/updateDestinationTimeApp';
@@ -64,6 +65,8 @@ describe('NavigationService', () => {
     utils.stopTimers();
     vi.useRealTimers();
   });
+
+  const toasts = () => fake(FakeToasts).shown.map((toast) => toast.message);
 
   function expectOverlayGone(message: string): void {
     expect(loading.messages()).toEqual([message]);
@@ -129,13 +132,15 @@ describe('NavigationService', () => {
     it.each([
       ['the request fails', () => http.fail(START)],
       ['the reply is not JSON', () => http.reply(START, '<html>')],
-    ])('%s: only the overlay comes and goes', async (_case, arrange) => {
+      ['the backend answers an error', () => http.reply(START, { status: 'error', trip: { trip_id: 5 } })],
+    ])('%s: nothing starts, the overlay comes and goes and a toast tells why', async (_case, arrange) => {
       process.trip.set({ trip_id: 1 });
       arrange();
       await expect(navigation.startTrip()).resolves.toBeUndefined();
       expect(process.trip()).toEqual({ trip_id: 1 });
       expect(started).toEqual([]);
       expect(dialogs.shown).toEqual([]);
+      expect(toasts()).toEqual([START_FAILED]);
       expectOverlayGone('Comenzando viaje....!');
     });
 
@@ -188,13 +193,15 @@ describe('NavigationService', () => {
       await handOff;
     });
 
-    it('does nothing without activeTrip, and stays quiet when the app cannot be opened', async () => {
+    it('does nothing without activeTrip, and says so when the app cannot be opened', async () => {
       launcher.failure = new Error('no app');
       await expect(navigation.Navigations()).resolves.toBeUndefined();
+      expect(toasts()).toEqual([HAND_OFF_FAILED]);
       process.activeTrip.set(null);
       await navigation.Navigations();
       expect(launcher.navigations).toHaveLength(1);
       expect(dialogs.shown).toEqual([]);
+      expect(toasts()).toHaveLength(1);
     });
   });
 
@@ -239,38 +246,48 @@ describe('NavigationService', () => {
       vi.advanceTimersByTime(10_000);
     });
 
-    it('passes the clock taken at the tap and the waiting minutes, after stopping both clocks', async () => {
+    it('passes the clock taken at the tap and the whole waiting minutes, after stopping both clocks', async () => {
       utils.timerPause.set({ hr: 1, min: 5, sec: 30 });
       utils.initTimerPause();
       const arrival = http.hold(ARRIVAL);
       const ending = navigation.endtrip();
       await vi.advanceTimersByTimeAsync(4000);
       expect(loading.open).toHaveLength(1);
-      arrival.resolve('ignored');
+      arrival.resolve({ status: 'success' });
       await ending;
       expect(http.lastFields(ARRIVAL)).toEqual({ trip_request_id: '41', driver_id: 'd7' });
       expect(fake(FakeNav).navigations).toEqual([
-        { kind: 'forward', path: 'trip-end', queryParams: { duration: 10, timePauseMinu: 5 } },
+        { kind: 'forward', path: 'trip-end', queryParams: { duration: 10, timePauseMinu: 65 } },
       ]);
       vi.advanceTimersByTime(5000);
-      expect([utils.duration(), utils.timerPause()]).toEqual([14, { hr: 1, min: 5, sec: 34 }]);
+      // The clock shown on the payment screen is the count sent, not the one that ran on meanwhile.
+      expect([utils.duration(), utils.timer()]).toEqual([10, { hr: 0, min: 0, sec: 10 }]);
+      expect(utils.timerPause()).toEqual({ hr: 1, min: 5, sec: 34 });
       expect(process.appState()).toBe('passenger_arrived');
       expectOverlayGone('Finalizando viaje, aguarde por favor...');
     });
 
-    it('a failed report keeps the clocks running; a second tap sends again and passes the newer count', async () => {
-      http.fail(ARRIVAL);
-      await navigation.endtrip();
-      expect(fake(FakeNav).navigations).toEqual([]);
-      expect(loading.open).toEqual([]);
-      vi.advanceTimersByTime(2000);
-      expect(utils.duration()).toBe(12);
+    it.each([
+      ['fails', () => http.fail(ARRIVAL, { status: 409 })],
+      ['is answered with an error', () => http.reply(ARRIVAL, { status: 'error' })],
+      ['is answered with a page that is not JSON', () => http.reply(ARRIVAL, '<html>portal</html>')],
+    ])(
+      'a report that %s keeps the clocks running and says so; a second tap sends again and passes the newer count',
+      async (_case, arrange) => {
+        arrange();
+        await navigation.endtrip();
+        expect(fake(FakeNav).navigations).toEqual([]);
+        expect(loading.open).toEqual([]);
+        expect(toasts()).toEqual([ARRIVAL_FAILED]);
+        vi.advanceTimersByTime(2000);
+        expect(utils.duration()).toBe(12);
 
-      http.reply(ARRIVAL, 'ignored');
-      await navigation.endtrip();
-      expect(http.to(ARRIVAL)).toHaveLength(2);
-      expect(fake(FakeNav).last?.queryParams).toEqual({ duration: 12, timePauseMinu: 0 });
-    });
+        http.reply(ARRIVAL, { status: 'success' });
+        await navigation.endtrip();
+        expect(http.to(ARRIVAL)).toHaveLength(2);
+        expect(fake(FakeNav).last?.queryParams).toEqual({ duration: 12, timePauseMinu: 0 });
+      },
+    );
 
     it('without activeTrip: only the overlay comes and goes, the clocks run on', async () => {
       process.activeTrip.set(null);

@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { Position } from '../../platform/device';
 import { LauncherPort } from '../../platform/launcher';
-import { DialogOptions, DialogPort, DialogRef, LoadingPort, NavPort } from '../../platform/ui';
+import { DialogOptions, DialogPort, DialogRef, LoadingPort, NavPort, ToastPort } from '../../platform/ui';
 import { ACCEPT_BUTTON, CANCEL_BUTTON } from '../alert/alert.service';
-import { parseReply } from '../api/api.service';
+import { acceptedReply } from '../api/api.service';
 import { TripEventBus } from '../events/event-bus';
 import { MapService } from '../map/map.service';
 import { PositionService } from '../position/position.service';
@@ -17,6 +17,10 @@ interface StartReply {
   trip?: StartedTrip | null;
 }
 
+export const START_FAILED = 'No se pudo comenzar el viaje. Intente nuevamente.';
+export const ARRIVAL_FAILED = 'No se pudo informar la llegada a destino. Intente nuevamente.';
+export const HAND_OFF_FAILED = 'No se pudo abrir la aplicación de navegación.';
+
 const NAVIGATION_OFFER =
   'Se le abrira google maps o waze para indicarle el destino, si no lo desea seleccione cancelar ' +
   'de igual manera podra entrar a través del mapa con el boton de navegar';
@@ -26,6 +30,7 @@ const NAVIGATION_OFFER =
 export class NavigationService {
   private readonly dialogs = inject(DialogPort);
   private readonly loading = inject(LoadingPort);
+  private readonly toasts = inject(ToastPort);
   private readonly nav = inject(NavPort);
   private readonly positions = inject(PositionService);
   private readonly launcher = inject(LauncherPort);
@@ -50,15 +55,17 @@ export class NavigationService {
       const reply = await this.covered('Comenzando viaje....!', async () => {
         const active = this.process.activeTrip();
         if (!active) return undefined;
-        return parseReply<StartReply | null>(await this.trips.startTrip(active.trip_request_id));
+        return acceptedReply<StartReply | null>(await this.trips.startTrip(active.trip_request_id));
       });
       if (reply === undefined) return;
       this.process.trip.set(reply?.trip ?? null);
       this.bus.publish('trip:started');
-      await this.alertInitTrip();
     } catch (error) {
       console.log('trip not started', error);
+      await this.tell(START_FAILED);
+      return;
     }
+    await this.alertInitTrip();
   }
 
   /** Completes once the offer is shown; "Aceptar" hands the route over later. */
@@ -86,6 +93,7 @@ export class NavigationService {
       await this.launcher.navigate(passengerAboard ? active.trip_destination : active.trip_origin, start);
     } catch (error) {
       console.log('navigation app not opened', error);
+      await this.tell(HAND_OFF_FAILED);
     }
   }
 
@@ -110,15 +118,25 @@ export class NavigationService {
       const reported = await this.covered('Finalizando viaje, aguarde por favor...', async () => {
         const active = this.process.activeTrip();
         if (!active) return false;
-        await this.trips.updateDestinationTime(active.trip_request_id);
+        acceptedReply(await this.trips.updateDestinationTime(active.trip_request_id));
         return true;
       });
       if (!reported) return;
-      this.utils.stopTimers();
-      await this.nav.forward('trip-end', { duration, timePauseMinu: this.utils.timerPause().min });
+    } catch (error) {
+      console.log('arrival not reported', error);
+      await this.tell(ARRIVAL_FAILED);
+      return;
+    }
+    try {
+      this.utils.endRide(duration);
+      await this.nav.forward('trip-end', { duration, timePauseMinu: this.utils.waitingMinutes() });
     } catch (error) {
       console.log('trip not ended', error);
     }
+  }
+
+  private async tell(message: string): Promise<void> {
+    await this.toasts.show(message).catch((error) => console.log('toast not shown', error));
   }
 
   /** The overlay goes once the work is done, whether it succeeded or not. */

@@ -1,9 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeDialogs, FakeHttpClient, FakePush, fake, settle } from '../../platform/fakes';
+import { FakeDialogs, FakeHttpClient, FakePush, FakeStore, fake, settle } from '../../platform/fakes';
 import { PushMessage } from '../../platform/push';
 import { HOSTILE, expectOfferDialog, reservation, setUpSignedIn } from '../../testing/home-fixtures';
 import { TripEvent } from '../events/event-bus';
+import { HomeService } from '../home/home.service';
 import { ProcessTripService } from '../processTrip/process-trip.service';
+import { UserService } from '../user/user.service';
 import { NotificationService } from './notification.service';
 
 const OFFER: PushMessage = {
@@ -194,5 +196,108 @@ describe('NotificationService push dispatch', () => {
     await deliver(OFFER);
     await deliver({ status: 'message' });
     expect(dialogs.open).toHaveLength(2);
+  });
+
+  describe('at most one offer dialog per reservation', () => {
+    const poll = (entries: unknown[]) =>
+      http.reply('trip/assigned_trips_driver_request', { assigned_trip: entries });
+
+    it('a second push of the same reservation while its dialog is open shows none; another reservation does', async () => {
+      await deliver(OFFER);
+      vi.advanceTimersByTime(15_000);
+      await deliver(OFFER);
+      await deliver({ ...OFFER, trip_request_id: '55' });
+      await deliver({ ...OFFER, trip_request_id: 56 });
+      expect(dialogs.open.map((dialog) => dialog.options.header)).toEqual([
+        'Reserva Pendiente  55',
+        'Reserva Pendiente  56',
+      ]);
+    });
+
+    it('whichever of the poll and the push shows it first, the other shows none', async () => {
+      const home = TestBed.inject(HomeService);
+      poll([reservation({ trip_request_id: 55 })]);
+      void home.searchingTrip_request();
+      await settle();
+      await deliver(OFFER);
+      expect(dialogs.open).toHaveLength(1);
+
+      dialogs.last.tap('Cancelar');
+      await settle();
+      await deliver({ ...OFFER, trip_request_id: 60 });
+      vi.advanceTimersByTime(15_000);
+      poll([reservation({ trip_request_id: 60 })]);
+      await home.searchingTrip_request();
+      expect(dialogs.open.map((dialog) => dialog.options.header)).toEqual(['Reserva Pendiente  60']);
+    });
+
+    it('an answered dialog frees its reservation for a later offer', async () => {
+      await deliver(OFFER);
+      dialogs.last.tap('Cancelar');
+      await settle();
+      await deliver(OFFER);
+      expect(dialogs.open).toHaveLength(1);
+    });
+  });
+
+  describe('while no driver is signed in', () => {
+    beforeEach(() => TestBed.inject(UserService).user.set(null));
+
+    it.each([
+      OFFER,
+      { status: 'passenger_arrived' },
+      { status: 'passenger_finish' },
+      { status: 'message' },
+      { status: 'cancel_trip' },
+      { status: 'cancel_trip_agency' },
+    ])('ignores %j', async (message) => {
+      await deliver(message);
+      vi.advanceTimersByTime(20_000);
+      expect(dialogs.shown).toEqual([]);
+      expect(processTrip.agency_trip_pende()).toBe('');
+      expect(events()).toEqual([]);
+    });
+  });
+
+  it('closing the channel stops the messages; opening it again brings them back', async () => {
+    const notifications = TestBed.inject(NotificationService);
+    await notifications.closeChannel();
+    expect(push.closed).toBe(1);
+    await deliver(OFFER);
+    expect(dialogs.shown).toEqual([]);
+    await notifications.notificationFirebase();
+    await notifications.notificationFirebase();
+    expect(push.messageListenerCount).toBe(1);
+    await deliver(OFFER);
+    expect(dialogs.shown).toHaveLength(1);
+  });
+});
+
+describe('NotificationService push token', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    setUpSignedIn();
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  it('gives up waiting for a push service that never answers after 10 s, storing nothing', async () => {
+    fake(FakePush).tokenValue = new Promise<never>(() => {});
+    let done = false;
+    void TestBed.inject(NotificationService)
+      .firebaseOption()
+      .then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(fake(FakeStore).peek('fcm_token')).toBeUndefined();
+  });
+
+  it('stores a token given in time and leaves no timer behind', async () => {
+    await TestBed.inject(NotificationService).firebaseOption();
+    expect(fake(FakeStore).peek('fcm_token')).toBe('device-token');
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

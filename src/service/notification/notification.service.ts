@@ -1,37 +1,60 @@
 import { Injectable, inject } from '@angular/core';
 import { PushMessage, PushPort } from '../../platform/push';
 import { KeyValueStore } from '../../platform/storage';
-import { DialogPort } from '../../platform/ui';
 import { ACCEPT_BUTTON, AlertService, CANCEL_BUTTON } from '../alert/alert.service';
 import { TripEventBus } from '../events/event-bus';
 import { ProcessTripService } from '../processTrip/process-trip.service';
 import { TripService } from '../trip/trip.service';
-import { FCM_TOKEN_KEY } from '../user/user.service';
-import { offerDialog } from './offer-message';
+import { FCM_TOKEN_KEY, UserService } from '../user/user.service';
+import { OfferDialogs } from './offer-dialogs';
 
 /** How long a pushed offer keeps the request poll quiet, so the same offer is not shown twice. */
 export const PUSHED_OFFER_QUIET_MS = 15_000;
 /** Gives the backend time to record the acceptance before the search looks for the trip. */
 export const PUSHED_ACCEPT_DELAY_MS = 1500;
+/** A push service that has not given a token by then is taken to give none. */
+export const PUSH_TOKEN_WAIT_MS = 10_000;
+export const NO_PUSH_NOTICE =
+  'Este teléfono no recibirá notificaciones: las reservas nuevas le llegarán solo mientras la aplicación esté abierta.';
 
 @Injectable({ providedIn: 'root' })
 export class NotificationService {
   private readonly push = inject(PushPort);
   private readonly store = inject(KeyValueStore);
-  private readonly dialogs = inject(DialogPort);
+  private readonly offers = inject(OfferDialogs);
   private readonly alerts = inject(AlertService);
   private readonly bus = inject(TripEventBus);
   private readonly processTrip = inject(ProcessTripService);
   private readonly trips = inject(TripService);
+  private readonly users = inject(UserService);
+  private channelOpen = false;
+  private noPushToldOnce = false;
 
-  /** Stores this device's push token; a push service that gives none leaves the store as it was. */
+  /**
+   * Stores this device's push token; a push service that gives none, or none within the bound,
+   * leaves the store as it was.
+   */
   async firebaseOption(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<null>(
+      (resolve) => (timer = setTimeout(() => resolve(null), PUSH_TOKEN_WAIT_MS)),
+    );
     try {
-      const token = await this.push.token();
+      const token = await Promise.race([this.push.token(), bound]);
       if (token) await this.store.set(FCM_TOKEN_KEY, token);
+      else console.log('no push token');
     } catch (error) {
       console.log('no push token', error);
+    } finally {
+      clearTimeout(timer);
     }
+  }
+
+  /** Tells the driver, once per run, that without push only the app's own poll brings offers. */
+  async tellNoPush(): Promise<void> {
+    if (this.noPushToldOnce) return;
+    this.noPushToldOnce = true;
+    await this.alerts.alert(NO_PUSH_NOTICE).catch((error) => console.log('notice not shown', error));
   }
 
   /** From now on every new token the push service reports is stored. */
@@ -41,11 +64,28 @@ export class NotificationService {
     });
   }
 
-  /** Completes once registered; every later push message is turned into its dialog. */
+  /**
+   * Completes once registered; every later push message is turned into its dialog. Messages that
+   * arrive while no driver is signed in were meant for someone else and are dropped.
+   */
   async notificationFirebase(): Promise<void> {
-    await this.push.onMessage((message) => {
-      this.dispatch(message).catch((error) => console.log(`push ${message['status']} not handled`, error));
-    });
+    if (this.channelOpen) return;
+    this.channelOpen = true;
+    try {
+      await this.push.onMessage((message) => {
+        if (this.users.user() === null) return;
+        this.dispatch(message).catch((error) => console.log(`push ${message['status']} not handled`, error));
+      });
+    } catch (error) {
+      this.channelOpen = false;
+      throw error;
+    }
+  }
+
+  /** At sign-out: no more messages until the next sign-in opens the channel again. */
+  async closeChannel(): Promise<void> {
+    this.channelOpen = false;
+    await this.push.close();
   }
 
   private async dispatch(message: PushMessage): Promise<void> {
@@ -79,8 +119,7 @@ export class NotificationService {
   private async offer(message: PushMessage): Promise<void> {
     this.processTrip.agency_trip_pende.set('request');
     setTimeout(() => this.processTrip.agency_trip_pende.set(''), PUSHED_OFFER_QUIET_MS);
-    const dialog = await this.dialogs.show(offerDialog(message, ' '));
-    const answer = await dialog.closed;
+    const answer = await this.offers.ask(message, ' ');
     const id = message['trip_request_id'] ?? '';
     if (answer === CANCEL_BUTTON.text) {
       this.trips.cancelTrip_request(id).catch((error) => console.log('offer not declined', error));

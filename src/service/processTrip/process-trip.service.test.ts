@@ -133,7 +133,7 @@ describe('ProcessTripService', () => {
     ])('%s', async (_case, activeId, trip, sent) => {
       process.activeTrip.set(record({ trip_id: activeId, trip_request_id: '41' }));
       process.trip.set(trip);
-      http.reply(REPORT, 'ignored');
+      http.reply(REPORT, { status: 'success' });
       await process.arriveTrip('at_origin');
       const fields = http.lastFields(REPORT);
       expect(fields).toEqual({ trip_id: sent, status: 'at_origin', trip_request_id: '41' });
@@ -151,17 +151,21 @@ describe('ProcessTripService', () => {
     it('holds the new state in memory only; the store keeps the last setAppState value', async () => {
       process.activeTrip.set(record({ trip_id: 5 }));
       await process.setAppState('started');
-      http.reply(REPORT, 'ignored');
+      http.reply(REPORT, { status: 'success' });
       await process.arriveTrip('at_origin');
       expect(process.appState()).toBe('at_origin');
       expect(store.peek('appState')).toBe('started');
     });
 
-    it('a failed report fails and keeps the state', async () => {
+    it.each([
+      ['failed', () => http.fail(REPORT, { status: 409 })],
+      ['answered with an error', () => http.reply(REPORT, { status: 'error' })],
+      ['answered with a page that is not JSON', () => http.reply(REPORT, '<html>portal</html>')],
+    ])('a report %s fails and keeps the state', async (_case, arrange) => {
       process.activeTrip.set(record({ trip_id: 5 }));
       process.appState.set('at_origin');
-      http.fail(REPORT);
-      await expect(process.arriveTrip('passenger_arrived')).rejects.toMatchObject({ status: 500 });
+      arrange();
+      await expect(process.arriveTrip('passenger_arrived')).rejects.toBeDefined();
       expect(process.appState()).toBe('at_origin');
     });
   });

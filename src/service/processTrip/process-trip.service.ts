@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { KeyValueStore } from '../../platform/storage';
 import { LoadingPort, OverlayRef } from '../../platform/ui';
-import { ApiService, parseReply } from '../api/api.service';
+import { ApiService, acceptedReply, parseReply } from '../api/api.service';
 import { TripEventBus } from '../events/event-bus';
 import { UserService } from '../user/user.service';
 import { ActiveTripRecord, StartedTrip, TripState, present, startedTripId } from './trip-record';
@@ -58,16 +58,18 @@ export class ProcessTripService {
     this.appState.set(state);
   }
 
-  /** Reports the new stage, then holds it (in memory only). */
+  /** Reports the new stage, then holds it (in memory only); a stage the backend refuses is not held. */
   async arriveTrip(status: 'at_origin' | 'passenger_arrived'): Promise<void> {
     const active = this.activeTrip();
     const tripId = present(active?.trip_id) ?? startedTripId(this.trip());
     if (tripId === undefined) throw new Error('no trip id to report the stage with');
-    await this.api.post('trip/update_trip_status_app_driver', {
-      trip_id: tripId,
-      status,
-      trip_request_id: active?.trip_request_id,
-    });
+    acceptedReply(
+      await this.api.post('trip/update_trip_status_app_driver', {
+        trip_id: tripId,
+        status,
+        trip_request_id: active?.trip_request_id,
+      }),
+    );
     this.appState.set(status);
   }
 }

@@ -13,7 +13,7 @@ export interface ActiveTripRecord {
   type?: string;
   trip_request_status?: string;
   agency_cuit?: string;
-  passenger?: { passenger_name: string }[];
+  passenger?: { passenger_name: string; passenger_phone?: string }[];
   [field: string]: unknown;
 }
 

@@ -100,21 +100,45 @@ describe('UtilsService clocks', () => {
     expect(utils.timer()).toEqual({ hr: 0, min: 0, sec: 2 });
   });
 
-  it('a ride that ended while waiting leaves "Continuar"; tapping it cancels nothing and brings back "Espera"', () => {
+  it('a ride that ended while waiting: the next ride offers "Espera" first, and it starts the wait', () => {
     utils.initTimer();
     utils.initTimerPause();
     vi.advanceTimersByTime(2000);
     utils.stopTimers();
     utils.unsetTimer();
     utils.unsetTimerPause();
-    expect(utils.pauseButton()).toBe(false);
+    expect(utils.pauseButton()).toBe(true);
 
     utils.initTimer();
     utils.initTimerPause();
-    expect(utils.pauseButton()).toBe(true);
+    expect(utils.pauseButton()).toBe(false);
     vi.advanceTimersByTime(3000);
-    expect(utils.timerPause()).toEqual({ hr: 0, min: 0, sec: 0 });
+    expect(utils.timerPause()).toEqual({ hr: 0, min: 0, sec: 3 });
     expect(utils.duration()).toBe(3);
+  });
+
+  it.each([
+    [0, { hr: 0, min: 0, sec: 0 }],
+    [59, { hr: 0, min: 0, sec: 59 }],
+    [3725, { hr: 1, min: 2, sec: 5 }],
+    [7325, { hr: 2, min: 2, sec: 5 }],
+  ])('endRide(%i) stops both clocks and shows that very count on the trip clock', (seconds, clock) => {
+    utils.initTimer();
+    utils.initTimerPause();
+    vi.advanceTimersByTime(seconds * 1000 + 1000);
+    utils.endRide(seconds);
+    vi.advanceTimersByTime(5000);
+    expect([utils.duration(), utils.timer()]).toEqual([seconds, clock]);
+    expect(utils.timerPause().sec).toBe((seconds + 1) % 60);
+  });
+
+  it.each([
+    [{ hr: 0, min: 5, sec: 59 }, 5],
+    [{ hr: 1, min: 5, sec: 0 }, 65],
+    [{ hr: 12, min: 0, sec: 30 }, 720],
+  ])('waitingMinutes of %j is %i', (clock, minutes) => {
+    utils.timerPause.set(clock);
+    expect(utils.waitingMinutes()).toBe(minutes);
   });
 });
 

@@ -29,6 +29,10 @@ export function zeroClock(): ClockValue {
   return { hr: 0, min: 0, sec: 0 };
 }
 
+export function clockOf(seconds: number): ClockValue {
+  return { hr: Math.floor(seconds / 3600), min: Math.floor(seconds / 60) % 60, sec: seconds % 60 };
+}
+
 export function tick({ hr, min, sec }: ClockValue): ClockValue {
   if (++sec < 60) return { hr, min, sec };
   if (++min < 60) return { hr, min, sec: 0 };
@@ -76,10 +80,12 @@ export class UtilsService {
     this.timerPause.update(tick);
   }
 
+  /** A reset waiting clock is not running, so the next ride offers "Espera" first. */
   unsetTimerPause(): void {
     clearInterval(this.pauseInterval);
     this.pauseInterval = undefined;
     this.timerPause.set(zeroClock());
+    this.pauseButton.set(true);
   }
 
   /** Ends the ride: both clocks stop and keep their values. */
@@ -87,6 +93,22 @@ export class UtilsService {
     clearInterval(this.interval);
     clearInterval(this.pauseInterval);
     this.interval = this.pauseInterval = undefined;
+  }
+
+  /**
+   * Ends the ride at the count taken when the driver ended it: the trip clock may have ticked while
+   * the arrival was reported, and the duration shown must be the one sent.
+   */
+  endRide(duration: number): void {
+    this.stopTimers();
+    this.duration.set(duration);
+    this.timer.set(clockOf(duration));
+  }
+
+  /** The waiting clock's whole minutes, hours included. */
+  waitingMinutes(): number {
+    const { hr, min } = this.timerPause();
+    return hr * 60 + min;
   }
 
   /** The moment as "Y-M-D h:m:s" in local time, without leading zeros. */

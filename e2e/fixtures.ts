@@ -1,0 +1,126 @@
+import AxeBuilder from '@axe-core/playwright';
+import { test as base, expect, type Page } from '@playwright/test';
+import type { Result } from 'axe-core';
+
+export { expect };
+
+/** The standards the checks hold every screen to. */
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
+const SCREEN_READY = '__tavelo_screenReady';
+
+/**
+ * Tells the test runner whenever a screen has finished entering: the moment at which what the
+ * driver sees stands still long enough to be checked. Dialogs are checked with the screen they
+ * stand on and at the end of the test; checking each one as it appears would slow the page down
+ * at the very moments the tests measure its clocks.
+ */
+function watchScreens(binding: string): void {
+  const report = (what: string) =>
+    (window as unknown as Record<string, (what: string) => void>)[binding]?.(what);
+  document.addEventListener(
+    'ionViewDidEnter',
+    (e) => report((e.target as Element).tagName.toLowerCase()),
+    true,
+  );
+}
+
+export interface AxeFinding {
+  screen: string;
+  url: string;
+  violations: Pick<Result, 'id' | 'impact' | 'help' | 'nodes'>[];
+}
+
+/** Runs the accessibility checks one at a time, at each screen the test reaches and at its end. */
+class ScreenChecks {
+  readonly findings: AxeFinding[] = [];
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly page: Page) {}
+
+  check(screen: string): Promise<void> {
+    this.queue = this.queue.then(() => this.analyze(screen));
+    return this.queue;
+  }
+
+  /** Waits, within a bound, until no finite animation runs: a screen half faded in has no real colours. */
+  private async settled(): Promise<void> {
+    for (let attempt = 0; attempt < 30; attempt++) {
+      const moving = await this.page.evaluate(() => {
+        // Ionic animates inside shadow roots, which the document's own list leaves out.
+        const roots: DocumentOrShadowRoot[] = [document];
+        for (const element of document.querySelectorAll('*'))
+          if (element.shadowRoot) roots.push(element.shadowRoot);
+        return roots.some((root) =>
+          root
+            .getAnimations()
+            .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity),
+        );
+      });
+      if (!moving) return;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  private async violations(): Promise<Result[]> {
+    await this.settled();
+    return (await new AxeBuilder({ page: this.page }).withTags(AXE_TAGS).analyze()).violations;
+  }
+
+  private async analyze(screen: string): Promise<void> {
+    if (this.page.isClosed()) return;
+    const url = this.page.url();
+    try {
+      const first = await this.violations();
+      if (first.length === 0) return;
+      // The test runs on while the check runs: what was caught mid-animation (an overlay fading
+      // out, a page sliding in) is gone a moment later; what stays is a violation.
+      const again = await this.violations();
+      const key = (v: Result) => `${v.id} ${v.nodes.map((n) => n.target.join(' ')).join()}`;
+      const seen = new Set(first.map(key));
+      const violations = again.filter((v) => seen.has(key(v)));
+      if (violations.length > 0)
+        this.findings.push({
+          screen,
+          url,
+          violations: violations.map(({ id, impact, help, nodes }) => ({ id, impact, help, nodes })),
+        });
+    } catch (error) {
+      // The test moved on to another page meanwhile; that page gets its own check.
+      if (/destroyed|closed|navigat/i.test(String(error))) return;
+      this.findings.push({
+        screen,
+        url,
+        violations: [{ id: 'axe-error', impact: null, help: String(error), nodes: [] }],
+      });
+    }
+  }
+}
+
+/** One line a violation, with the elements it was found on. */
+function summary(findings: AxeFinding[]): string[] {
+  return findings.flatMap(({ screen, url, violations }) =>
+    violations.map(
+      (v) =>
+        `${screen} (${new URL(url).pathname}): ${v.id} [${v.impact}] ${v.help} at ` +
+        v.nodes.map((node) => `${node.target.join(' ')} (${node.failureSummary ?? ''})`).join(', '),
+    ),
+  );
+}
+
+/**
+ * Every browser test uses this `test`: each screen and dialog the test reaches is checked with
+ * axe-core, and the test fails on any violation.
+ */
+export const test = base.extend<{ screenChecks: ScreenChecks }>({
+  screenChecks: [
+    async ({ page }, use) => {
+      const checks = new ScreenChecks(page);
+      await page.exposeBinding(SCREEN_READY, (_source, screen: string) => void checks.check(screen));
+      await page.addInitScript(watchScreens, SCREEN_READY);
+      await use(checks);
+      await checks.check('the last screen');
+      expect(summary(checks.findings), 'accessibility violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
