@@ -1,4 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { agencyConsole, driveToOrigin, rideScreen, type Id } from './ride-support';
 import {
   DEMO_DRIVER,

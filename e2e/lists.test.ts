@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { agencyConsole, localTime, rideScreen, type Id } from './ride-support';
 import { DEMO_DRIVER, answerAlert, api, openMenu, readAlert, sideMenu, signIn, storedValue } from './support';
 
