@@ -23,6 +23,7 @@ function controllerFor(token: Controller): { message?: unknown } {
   };
   const stub = {
     create: async (options: { message?: unknown }) => ((seen.message = options.message), overlay),
+    getTop: async () => undefined,
   };
   TestBed.configureTestingModule({ providers: [{ provide: token, useValue: stub }] });
   return seen;
