@@ -9,6 +9,7 @@ export class FakeModal implements ModalRef {
   constructor(
     readonly component: Type<unknown>,
     readonly props: Record<string, unknown>,
+    readonly label: string,
   ) {}
 
   async dismiss(): Promise<void> {
@@ -21,8 +22,8 @@ export class FakeModal implements ModalRef {
 export class FakeModals extends ModalPort {
   readonly shown: FakeModal[] = [];
 
-  async show(component: Type<unknown>, props: Record<string, unknown>): Promise<ModalRef> {
-    const modal = new FakeModal(component, props);
+  async show(component: Type<unknown>, props: Record<string, unknown>, label: string): Promise<ModalRef> {
+    const modal = new FakeModal(component, props, label);
     this.shown.push(modal);
     return modal;
   }

@@ -77,8 +77,11 @@ export abstract class ModalHandle {
 
 @Injectable({ providedIn: 'root', useFactory: () => inject(IonicModals) })
 export abstract class ModalPort {
-  /** Completes once the view is on screen; `props` are assigned to the component's inputs. */
-  abstract show(component: Type<unknown>, props: Record<string, unknown>): Promise<ModalRef>;
+  /**
+   * Completes once the view is on screen; `props` are assigned to the component's inputs and
+   * `label` names the view for screen readers.
+   */
+  abstract show(component: Type<unknown>, props: Record<string, unknown>, label: string): Promise<ModalRef>;
 }
 
 @Injectable({ providedIn: 'root', useFactory: () => inject(IonicMenu) })
@@ -204,7 +207,7 @@ export class IonicToasts extends ToastPort {
 export class IonicModals extends ModalPort {
   private readonly injector = inject(Injector);
 
-  async show(component: Type<unknown>, props: Record<string, unknown>): Promise<ModalRef> {
+  async show(component: Type<unknown>, props: Record<string, unknown>, label: string): Promise<ModalRef> {
     const { ModalController } = await import('@ionic/angular/modal-controller');
     // The app's Ionic set-up provides no modal controller (see platform/ionic); this one is ours alone.
     const controller = runInInjectionContext(this.injector, () => new ModalController());
@@ -213,6 +216,7 @@ export class IonicModals extends ModalPort {
     const modal = (shown.modal = await controller.create({
       component,
       componentProps: props,
+      htmlAttributes: { 'aria-label': label },
       injector: Injector.create({
         providers: [{ provide: ModalHandle, useValue: handle }],
         parent: this.injector,

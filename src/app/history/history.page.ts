@@ -141,7 +141,7 @@ export class HistoryPage {
 
   async DetailTriP(trip: PastTrip): Promise<void> {
     try {
-      await this.modals.show(DetailComponent, { trip });
+      await this.modals.show(DetailComponent, { trip }, 'Detalles del viaje');
     } catch (error) {
       console.log('detail not shown', error);
       await this.toast(DETAIL_FAILED);

@@ -21,7 +21,7 @@ import { FINISHED, PastTrip, kilometres, paymentText } from './past-trip';
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
           <ion-button class="back" aria-label="Volver" (click)="close()">
-            <ion-icon slot="icon-only" name="arrow-back-outline"></ion-icon>
+            <ion-icon slot="icon-only" name="arrow-back-outline" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
         <ion-title>Detalles</ion-title>
