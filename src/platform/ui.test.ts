@@ -7,7 +7,7 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { Markup, markup } from './markup';
-import { IonicDialogs, IonicLoading, IonicToasts } from './ui';
+import { IonicDialogs, IonicLoading, IonicToasts, LoadingPort, OverlayRef } from './ui';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
@@ -90,5 +90,55 @@ describe('the Ionic overlay adapters', () => {
     await TestBed.inject(IonicDialogs).show({ message: markup`<b>Origen:</b> ${HOSTILE}`, buttons: [] });
     const message = await rendered('ion-alert', '.alert-message', seen.message);
     expect(message.innerHTML).toBe('<b>Origen:</b> &lt;img src=x onerror=alert(1)&gt;');
+  });
+});
+
+/** A loading port whose overlay can refuse to appear or to go. */
+class ScriptedLoading extends LoadingPort {
+  open = false;
+  constructor(private readonly fails: { show?: boolean; dismiss?: boolean } = {}) {
+    super();
+  }
+
+  async show(): Promise<OverlayRef> {
+    if (this.fails.show) throw new Error('no overlay');
+    this.open = true;
+    return {
+      dismiss: async () => {
+        if (this.fails.dismiss) throw new Error('overlay stuck');
+        this.open = false;
+      },
+    };
+  }
+}
+
+describe('a wait under a loading overlay', () => {
+  const WORK_FAILED = new Error('work failed');
+
+  it.each([
+    { name: 'the work succeeds', fails: {}, work: 'succeeds', outcome: 'done' },
+    { name: 'the work fails', fails: {}, work: 'fails', outcome: WORK_FAILED },
+    { name: 'the overlay cannot go', fails: { dismiss: true }, work: 'succeeds', outcome: 'done' },
+  ])('removes the overlay when $name, and completes as the work does', async ({ fails, work, outcome }) => {
+    const loading = new ScriptedLoading(fails);
+    const seen: boolean[] = [];
+    const call = loading.during('Cargando', async () => {
+      seen.push(loading.open);
+      if (work === 'fails') throw WORK_FAILED;
+      return 'done';
+    });
+    await (outcome instanceof Error
+      ? expect(call).rejects.toBe(outcome)
+      : expect(call).resolves.toBe(outcome));
+    expect(seen).toEqual([true]);
+    expect(loading.open).toBe(fails.dismiss === true);
+  });
+
+  it('fails before the work when the overlay cannot be shown, unless told to run uncovered', async () => {
+    const work = vi.fn(async () => 'done');
+    await expect(new ScriptedLoading({ show: true }).during('Cargando', work)).rejects.toThrow('no overlay');
+    expect(work).not.toHaveBeenCalled();
+    const uncovered = new ScriptedLoading({ show: true }).during('Cargando', work, { runUncovered: true });
+    await expect(uncovered).resolves.toBe('done');
   });
 });

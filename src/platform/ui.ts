@@ -51,10 +51,37 @@ export abstract class SheetPort {
   abstract choose(header: string, entries: SheetEntry[]): Promise<DialogResult>;
 }
 
+export interface CoverOptions {
+  /** The overlay closes by itself after this long, even if the work still runs. */
+  durationMs?: number;
+  /** Runs the work uncovered when the overlay can't be shown, instead of failing before it. */
+  runUncovered?: boolean;
+}
+
 @Injectable({ providedIn: 'root', useFactory: () => inject(IonicLoading) })
 export abstract class LoadingPort {
   /** Completes once the overlay is on screen; with a duration it also closes by itself. */
   abstract show(message: string, durationMs?: number): Promise<OverlayRef>;
+
+  /**
+   * Covers the screen while `work` runs and removes the overlay however the work ends; completes
+   * or fails as the work does. An overlay that can't be shown fails the call before the work starts,
+   * unless `runUncovered` is set.
+   */
+  async during<T>(message: string, work: () => Promise<T>, options: CoverOptions = {}): Promise<T> {
+    let overlay: OverlayRef | undefined;
+    try {
+      overlay = await this.show(message, options.durationMs);
+    } catch (error) {
+      if (!options.runUncovered) throw error;
+      console.log('overlay not shown', error);
+    }
+    try {
+      return await work();
+    } finally {
+      await dismissQuietly(overlay);
+    }
+  }
 }
 
 export type ToastPosition = 'bottom' | 'middle';

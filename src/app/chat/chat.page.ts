@@ -122,20 +122,21 @@ export class ChatPage {
   async getMessages(): Promise<void> {
     const tripRequestId = this.tripRequestId();
     if (!tripRequestId) return;
-    const overlay = await this.loading
-      .show('Cargando mensajes...')
-      .catch((error) => console.log('overlay not shown', error));
-    this.messages.set([]);
-    try {
-      const bubbles = toBubbles(parseReply(await this.chat.getMessages(tripRequestId)));
-      // A reply for a trip the screen has moved away from must not show under the new number.
-      if (tripRequestId === this.tripRequestId()) this.messages.set(bubbles);
-    } catch (error) {
-      console.log('messages not loaded', error);
-      void this.toasts.show(LOAD_FAILED).catch((failure) => console.log('toast not shown', failure));
-    } finally {
-      await overlay?.dismiss().catch((error) => console.log('overlay not dismissed', error));
-    }
+    await this.loading.during(
+      'Cargando mensajes...',
+      async () => {
+        this.messages.set([]);
+        try {
+          const bubbles = toBubbles(parseReply(await this.chat.getMessages(tripRequestId)));
+          // A reply for a trip the screen has moved away from must not show under the new number.
+          if (tripRequestId === this.tripRequestId()) this.messages.set(bubbles);
+        } catch (error) {
+          console.log('messages not loaded', error);
+          void this.toasts.show(LOAD_FAILED).catch((failure) => console.log('toast not shown', failure));
+        }
+      },
+      { runUncovered: true },
+    );
   }
 
   async sendMessage(): Promise<void> {

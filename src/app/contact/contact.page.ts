@@ -67,20 +67,19 @@ export class ContactPage {
   }
 
   async sendEmail(): Promise<void> {
-    const overlay = await this.loading.show('Enviando email');
-    let dialog = SENT_DIALOG;
-    try {
-      await this.api.post('support/sendMessage', {
-        driver_id: this.users.user()?.id,
-        email: this.email(),
-        message: this.message(),
-      });
-    } catch (error) {
-      console.log('support message not delivered', error);
-      dialog = FAILED_DIALOG;
-    } finally {
-      await overlay.dismiss();
-    }
+    const dialog = await this.loading.during('Enviando email', async () => {
+      try {
+        await this.api.post('support/sendMessage', {
+          driver_id: this.users.user()?.id,
+          email: this.email(),
+          message: this.message(),
+        });
+        return SENT_DIALOG;
+      } catch (error) {
+        console.log('support message not delivered', error);
+        return FAILED_DIALOG;
+      }
+    });
     await this.dialogs.show(dialog);
   }
 

@@ -18,15 +18,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { carOutline, searchOutline } from 'ionicons/icons';
-import {
-  LoadingPort,
-  MenuPort,
-  ModalPort,
-  OverlayRef,
-  ToastPort,
-  dismissQuietly,
-  toastQuietly,
-} from '../../platform/ui';
+import { LoadingPort, MenuPort, ModalPort, ToastPort, toastQuietly } from '../../platform/ui';
 import { ApiService, parseReply } from '../../service/api/api.service';
 import { UserService } from '../../service/user/user.service';
 import { DetailComponent } from '../components/detail/detail.component';
@@ -115,28 +107,25 @@ export class HistoryPage {
 
   /** A failed request keeps the list; an unreadable reply leaves it empty. Never fails. */
   async filterTrips(): Promise<void> {
-    let overlay: OverlayRef | undefined;
-    let failed = false;
     try {
-      overlay = await this.loading.show('Los viajes se están cargando. Aguarde por favor.');
-      this.offset = 0;
-      const reply = await this.api.post('trip/travel_history_driver', {
-        user_id: this.users.user()?.id,
-        startDate: dayOf(this.startDate()),
-        endDate: dayOf(this.endDate()),
-        limit: this.limit,
-        offset: this.offset,
+      await this.loading.during('Los viajes se están cargando. Aguarde por favor.', async () => {
+        this.offset = 0;
+        const reply = await this.api.post('trip/travel_history_driver', {
+          user_id: this.users.user()?.id,
+          startDate: dayOf(this.startDate()),
+          endDate: dayOf(this.endDate()),
+          limit: this.limit,
+          offset: this.offset,
+        });
+        this.trips.set([]);
+        const list = parseReply<HistoryReply | null>(reply)?.trip_reservation_data;
+        if (!Array.isArray(list)) throw new Error('the reply lists no trips');
+        this.trips.set(list as PastTrip[]);
       });
-      this.trips.set([]);
-      const list = parseReply<HistoryReply | null>(reply)?.trip_reservation_data;
-      if (!Array.isArray(list)) throw new Error('the reply lists no trips');
-      this.trips.set(list as PastTrip[]);
     } catch (error) {
       console.log('history not loaded', error);
-      failed = true;
+      await this.toast(HISTORY_FAILED);
     }
-    await dismissQuietly(overlay);
-    if (failed) await this.toast(HISTORY_FAILED);
   }
 
   async DetailTriP(trip: PastTrip): Promise<void> {

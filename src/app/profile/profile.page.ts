@@ -108,31 +108,30 @@ export class ProfilePage {
 
   /** A cancelled or failed capture leaves everything as it was. */
   private async capture(ask: () => Promise<string>): Promise<void> {
-    const overlay = await this.loading.show('Preparando Imagen');
-    try {
-      const picture = await ask();
-      this.newPhoto.set(picture);
-      this.users.userPicture.set(PICTURE_PREFIX + picture);
-    } catch (error) {
-      console.log('no picture taken', error);
-    } finally {
-      await overlay.dismiss();
-    }
+    await this.loading.during('Preparando Imagen', async () => {
+      try {
+        const picture = await ask();
+        this.newPhoto.set(picture);
+        this.users.userPicture.set(PICTURE_PREFIX + picture);
+      } catch (error) {
+        console.log('no picture taken', error);
+      }
+    });
   }
 
   async SavePicture(): Promise<void> {
     const picture = this.newPhoto();
     if (!picture) return;
-    const overlay = await this.loading.show('Subiendo imagen');
-    try {
-      await this.users.changeUserPicture(picture);
-    } catch (error) {
-      // The user service has already told the driver.
-      console.log('picture not uploaded', error);
-    } finally {
-      this.newPhoto.set(null);
-      await overlay.dismiss();
-    }
+    await this.loading.during('Subiendo imagen', async () => {
+      try {
+        await this.users.changeUserPicture(picture);
+      } catch (error) {
+        // The user service has already told the driver.
+        console.log('picture not uploaded', error);
+      } finally {
+        this.newPhoto.set(null);
+      }
+    });
   }
 }
 

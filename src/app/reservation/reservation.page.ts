@@ -12,16 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { carOutline, closeCircleOutline } from 'ionicons/icons';
-import {
-  DialogButton,
-  DialogPort,
-  LoadingPort,
-  NavPort,
-  OverlayRef,
-  ToastPort,
-  dismissQuietly,
-  toastQuietly,
-} from '../../platform/ui';
+import { DialogButton, DialogPort, LoadingPort, NavPort, ToastPort, toastQuietly } from '../../platform/ui';
 import { ACCEPT_BUTTON, AlertService } from '../../service/alert/alert.service';
 import { ApiService, parseReply } from '../../service/api/api.service';
 import { TripEventBus } from '../../service/events/event-bus';
@@ -99,21 +90,18 @@ export class ReservationPage {
 
   /** A failed request keeps the list as it was; an unreadable reply leaves it empty. Never fails. */
   async loadReservations(): Promise<void> {
-    let overlay: OverlayRef | undefined;
-    let failed = false;
     try {
-      overlay = await this.loading.show('Las reservas se están cargando. Aguarde por favor.');
-      const data = await this.tripService.pendingReservations(this.users.user()?.id);
-      this.reservations.set([]);
-      const list = parseReply<AssignedList | null>(data)?.assigned_trip;
-      if (!Array.isArray(list)) throw new Error('the reply lists no reservations');
-      this.reservations.set(list as ActiveTripRecord[]);
+      await this.loading.during('Las reservas se están cargando. Aguarde por favor.', async () => {
+        const data = await this.tripService.pendingReservations(this.users.user()?.id);
+        this.reservations.set([]);
+        const list = parseReply<AssignedList | null>(data)?.assigned_trip;
+        if (!Array.isArray(list)) throw new Error('the reply lists no reservations');
+        this.reservations.set(list as ActiveTripRecord[]);
+      });
     } catch (error) {
       console.log('reservations not loaded', error);
-      failed = true;
+      await this.toast(LIST_FAILED);
     }
-    await dismissQuietly(overlay);
-    if (failed) await this.toast(LIST_FAILED);
   }
 
   /** Never fails. */
@@ -146,17 +134,13 @@ export class ReservationPage {
       console.log('start not confirmed', error);
       return;
     }
-    let overlay: OverlayRef | undefined;
     try {
-      overlay = await this.loading.show('Comenzando viaje!');
-      await this.begin(reservation);
+      await this.loading.during('Comenzando viaje!', () => this.begin(reservation));
     } catch (error) {
       console.log('trip not started', error);
-      await dismissQuietly(overlay);
       await this.toast(START_FAILED);
       return;
     }
-    await dismissQuietly(overlay);
     try {
       await this.nav.root('home');
     } catch (error) {
@@ -183,24 +167,22 @@ export class ReservationPage {
   }
 
   private async sendCancel(reservation: ActiveTripRecord): Promise<boolean> {
-    let overlay: OverlayRef | undefined;
-    let done = false;
     try {
-      overlay = await this.loading.show('Cancelando reserva...');
-      const driver = this.users.user();
-      await this.api.post('trip/cancel_Driver_Reservation', {
-        trip_request_id: reservation.trip_request_id,
-        driver_id: driver?.id,
-        agency_cuit: reservation.agency_cuit,
-        full_name: driver?.full_name,
+      await this.loading.during('Cancelando reserva...', async () => {
+        const driver = this.users.user();
+        await this.api.post('trip/cancel_Driver_Reservation', {
+          trip_request_id: reservation.trip_request_id,
+          driver_id: driver?.id,
+          agency_cuit: reservation.agency_cuit,
+          full_name: driver?.full_name,
+        });
       });
-      done = true;
+      return true;
     } catch (error) {
       console.log('reservation not canceled', error);
+      await this.toast(CANCEL_FAILED);
+      return false;
     }
-    await dismissQuietly(overlay);
-    if (!done) await this.toast(CANCEL_FAILED);
-    return done;
   }
 
   private toast(message: string, position?: 'middle'): Promise<void> {

@@ -79,21 +79,20 @@ export class ResetPasswordPage {
       await this.toast(MISMATCH, FAILED_MS);
       return;
     }
-    const overlay = await this.loading.show('Cambiando datos...');
-    let changed: boolean;
-    try {
-      const data = await this.users.changeData(
-        this.currentPassword(),
-        this.newPassword(),
-        this.name,
-        this.phone,
-      );
-      changed = !refused(data);
-    } catch (error) {
-      console.log('data not changed', error);
-      changed = false;
-    }
-    await overlay.dismiss();
+    const changed = await this.loading.during('Cambiando datos...', async () => {
+      try {
+        const data = await this.users.changeData(
+          this.currentPassword(),
+          this.newPassword(),
+          this.name,
+          this.phone,
+        );
+        return !refused(data);
+      } catch (error) {
+        console.log('data not changed', error);
+        return false;
+      }
+    });
     await (changed ? this.toast(CHANGED, CHANGED_MS) : this.toast(CHANGE_FAILED, FAILED_MS));
   }
 

@@ -137,7 +137,24 @@ export class TripEndPage {
   }
 
   private async requestCost(tripId: Id): Promise<void> {
-    const overlay = await this.loading.show('Realizando los calculos del viaje...');
+    const sent = await this.loading.during('Realizando los calculos del viaje...', () =>
+      this.sendCost(tripId),
+    );
+    if (!sent.ok) {
+      await this.costFailed(sent.error);
+      return;
+    }
+    const summary = readSummary(sent.reply);
+    if (!summary) {
+      await this.costFailed(sent.reply);
+      return;
+    }
+    this.utils.tripdata = summary;
+    await this.nav.forward('trip-payment', { rate: this.rateActive() });
+  }
+
+  /** A refused request is an answer here: the driver is told once the overlay has gone. */
+  private async sendCost(tripId: Id): Promise<{ ok: true; reply: string } | { ok: false; error: unknown }> {
     for (const field of [this.tax, this.tolls, this.parkingLot, this.minuteWait]) {
       if (field().trim() === '') field.set('0');
     }
@@ -157,19 +174,10 @@ export class TripEndPage {
         amountOf(this.minuteWait()),
       );
     } catch (error) {
-      await overlay.dismiss();
-      await this.costFailed(error);
-      return;
+      return { ok: false, error };
     }
     this.bus.publish('trip:end');
-    await overlay.dismiss();
-    const summary = readSummary(reply);
-    if (!summary) {
-      await this.costFailed(reply);
-      return;
-    }
-    this.utils.tripdata = summary;
-    await this.nav.forward('trip-payment', { rate: this.rateActive() });
+    return { ok: true, reply };
   }
 
   private async costFailed(cause: unknown): Promise<void> {

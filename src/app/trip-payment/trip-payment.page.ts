@@ -129,21 +129,20 @@ export class TripPaymentPage {
   }
 
   private async close(): Promise<void> {
-    const overlay = await this.loading.show('Finalizando viaje aguarde...');
-    try {
-      await this.sendClosing();
-    } catch (error) {
-      console.log('trip closing failed', error);
-      await overlay.dismiss();
-      await this.toasts.show(FINISH_FAILED);
-      return;
-    }
-    this.bus.publish('trip:complete');
-    this.utils.unsetTimer();
-    this.utils.unsetTimerPause();
-    await this.menu.enable(true).catch((error) => console.log('menu not enabled', error));
-    await overlay.dismiss();
-    await this.nav.root('home');
+    const closed = await this.loading.during('Finalizando viaje aguarde...', async () => {
+      try {
+        await this.sendClosing();
+      } catch (error) {
+        console.log('trip closing failed', error);
+        return false;
+      }
+      this.bus.publish('trip:complete');
+      this.utils.unsetTimer();
+      this.utils.unsetTimerPause();
+      await this.menu.enable(true).catch((error) => console.log('menu not enabled', error));
+      return true;
+    });
+    await (closed ? this.nav.root('home') : this.toasts.show(FINISH_FAILED));
   }
 
   private async sendClosing(): Promise<void> {

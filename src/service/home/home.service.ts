@@ -89,20 +89,19 @@ export class HomeService {
   }
 
   private async startSequence(mapArea: HTMLElement): Promise<void> {
-    const overlay = await this.loading.show('Cargando..');
-    try {
-      this.allowLocation = await this.users.requestLocation();
-      if (this.allowLocation) void this.positions.start();
-      await this.processTrip.verifyActiveTrip();
-      void this.searchingTrip();
-      await this.mapService.loadMap(this.allowLocation, mapArea);
-    } catch (error) {
-      console.log('home start stopped', error);
-    } finally {
-      await overlay.dismiss();
-      // A driver who keeps the app open must be seen and polled too, not only after a trip to the background.
-      if (this.users.user()) this.startTimers();
-    }
+    await this.loading.during('Cargando..', async () => {
+      try {
+        this.allowLocation = await this.users.requestLocation();
+        if (this.allowLocation) void this.positions.start();
+        await this.processTrip.verifyActiveTrip();
+        void this.searchingTrip();
+        await this.mapService.loadMap(this.allowLocation, mapArea);
+      } catch (error) {
+        console.log('home start stopped', error);
+      }
+    });
+    // A driver who keeps the app open must be seen and polled too, not only after a trip to the background.
+    if (this.users.user()) this.startTimers();
   }
 
   eventsHome(): void {
@@ -215,12 +214,7 @@ export class HomeService {
   }
 
   private async searchAfterAccept(): Promise<void> {
-    const overlay = await this.loading.show('....', ACCEPT_OVERLAY_MS);
-    try {
-      await this.searchingTrip();
-    } finally {
-      await overlay.dismiss();
-    }
+    await this.loading.during('....', () => this.searchingTrip(), { durationMs: ACCEPT_OVERLAY_MS });
   }
 
   /** Each activation starts both loops afresh, so the first turn comes one full period later. */

@@ -52,7 +52,7 @@ export class NavigationService {
 
   async startTrip(): Promise<void> {
     try {
-      const reply = await this.covered('Comenzando viaje....!', async () => {
+      const reply = await this.loading.during('Comenzando viaje....!', async () => {
         const active = this.process.activeTrip();
         if (!active) return undefined;
         return acceptedReply<StartReply | null>(await this.trips.startTrip(active.trip_request_id));
@@ -115,7 +115,7 @@ export class NavigationService {
   async endtrip(): Promise<void> {
     const duration = this.utils.duration();
     try {
-      const reported = await this.covered('Finalizando viaje, aguarde por favor...', async () => {
+      const reported = await this.loading.during('Finalizando viaje, aguarde por favor...', async () => {
         const active = this.process.activeTrip();
         if (!active) return false;
         acceptedReply(await this.trips.updateDestinationTime(active.trip_request_id));
@@ -137,16 +137,6 @@ export class NavigationService {
 
   private async tell(message: string): Promise<void> {
     await this.toasts.show(message).catch((error) => console.log('toast not shown', error));
-  }
-
-  /** The overlay goes once the work is done, whether it succeeded or not. */
-  private async covered<T>(message: string, work: () => Promise<T>): Promise<T> {
-    const overlay = await this.loading.show(message);
-    try {
-      return await work();
-    } finally {
-      await overlay.dismiss();
-    }
   }
 
   /** A dialog that only its buttons close. */

@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { KeyValueStore } from '../../platform/storage';
-import { LoadingPort, OverlayRef } from '../../platform/ui';
+import { LoadingPort } from '../../platform/ui';
 import { ApiService, acceptedReply, parseReply } from '../api/api.service';
 import { TripEventBus } from '../events/event-bus';
 import { UserService } from '../user/user.service';
@@ -25,12 +25,12 @@ export class ProcessTripService {
 
   /** Recovers the trip in progress from the backend; never fails. */
   async verifyActiveTrip(): Promise<void> {
-    let overlay: OverlayRef | undefined;
     try {
-      overlay = await this.loading.show('Verificando si hay viajes activos');
-      const reply = await this.api.post('trip/verifyActiveTripApp', { driver_id: this.users.user()?.id });
-      const trips = parseReply<unknown>(reply);
-      await overlay.dismiss();
+      const trips = await this.loading.during('Verificando si hay viajes activos', async () =>
+        parseReply<unknown>(
+          await this.api.post('trip/verifyActiveTripApp', { driver_id: this.users.user()?.id }),
+        ),
+      );
       if (!Array.isArray(trips) || trips.length === 0) {
         await this.setAppState(0);
         return;
@@ -48,7 +48,6 @@ export class ProcessTripService {
           break;
       }
     } catch (error) {
-      await overlay?.dismiss();
       console.log('active trip not recovered', error);
     }
   }
