@@ -63,14 +63,14 @@ describe('pending reservation rules', () => {
 
 describe('ReservationPage', () => {
   let ctx: ReturnType<typeof setUpSignedIn>;
-  let process: ProcessTripService;
+  let processTrip: ProcessTripService;
   const first = reservation({ trip_request_id: '41', agency_cuit: '30-1', trip_request_status: 'assigned' });
   const second = reservation({ trip_request_id: 42, agency_cuit: '30-2', trip_request_status: 'assigned' });
 
   async function open(list: unknown = { assigned_trip: [first, second] }): Promise<ReservationPage> {
     ctx = setUpSignedIn();
     ctx.http.reply(LIST, list);
-    process = TestBed.inject(ProcessTripService);
+    processTrip = TestBed.inject(ProcessTripService);
     const page = TestBed.runInInjectionContext(() => new ReservationPage());
     await page.loaded;
     return page;
@@ -185,13 +185,13 @@ describe('ReservationPage', () => {
       const store = fake(FakeStore);
       const set = store.set.bind(store);
       vi.spyOn(store, 'set').mockImplementation(async (key, value) => {
-        steps.push(`store ${key}=${String(value)}, trip ${process.trip()?.trip_id}`);
+        steps.push(`store ${key}=${String(value)}, trip ${processTrip.trip()?.trip_id}`);
         return set(key, value);
       });
       const nav = fake(FakeNav);
       vi.spyOn(nav, 'root').mockImplementation(async (path) => {
         steps.push(
-          `root ${path}: ${process.appState()}, active ${process.activeTrip()?.trip_request_id}, ` +
+          `root ${path}: ${processTrip.appState()}, active ${processTrip.activeTrip()?.trip_request_id}, ` +
             `overlays ${ctx.loading.open.length}`,
         );
         return true;
@@ -201,7 +201,7 @@ describe('ReservationPage', () => {
         steps.push(`start request under "${ctx.loading.open.map((o) => o.message).join()}"`);
         return startReply;
       });
-      process.appState.set('request');
+      processTrip.appState.set('request');
       // The card's record carries the id as a number; the list holds it as text.
       await confirmStart(page, { ...first, trip_request_id: 41 });
       expect(steps).toEqual([
@@ -211,7 +211,7 @@ describe('ReservationPage', () => {
         'trip:started',
       ]);
       expect(ctx.http.lastFields(START)).toMatchObject({ trip_request_id: 41, user_type: 'driver' });
-      expect(process.activeTrip()).toEqual(first);
+      expect(processTrip.activeTrip()).toEqual(first);
       expect(fake(FakeStore).peek('appState')).toBe('started');
     });
 
@@ -219,15 +219,15 @@ describe('ReservationPage', () => {
       'refuses while a trip is %s and changes nothing',
       async (state) => {
         const page = await open();
-        process.appState.set(state);
+        processTrip.appState.set(state);
         const running = reservation({ trip_request_id: 5 });
-        process.activeTrip.set(running);
+        processTrip.activeTrip.set(running);
         await confirmStart(page, first);
         expect(ctx.dialogs.last.messageHtml).toBe('! No puede comenzar el viaje');
         expect(ctx.dialogs.last.options.header).toBe('Tavelo');
         expect(ctx.http.to(START)).toEqual([]);
-        expect(process.appState()).toBe(state);
-        expect(process.activeTrip()).toBe(running);
+        expect(processTrip.appState()).toBe(state);
+        expect(processTrip.activeTrip()).toBe(running);
         expect(ctx.events()).toEqual([]);
       },
     );
@@ -241,9 +241,9 @@ describe('ReservationPage', () => {
       ctx.http.reply(START, startReply);
       arrange();
       await confirmStart(page, first);
-      expect(process.appState()).toBe(0);
-      expect(process.trip()).toBeNull();
-      expect(process.activeTrip()).toBeNull();
+      expect(processTrip.appState()).toBe(0);
+      expect(processTrip.trip()).toBeNull();
+      expect(processTrip.activeTrip()).toBeNull();
       expect(fake(FakeNav).navigations).toEqual([]);
       expect(ctx.events()).toEqual([]);
       expect(ctx.loading.open).toEqual([]);

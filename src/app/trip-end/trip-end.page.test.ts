@@ -36,7 +36,7 @@ function record(fields: Partial<ActiveTripRecord> = {}): ActiveTripRecord {
 describe('TripEndPage', () => {
   let http: FakeHttpClient;
   let loading: FakeLoading;
-  let trips: ProcessTripService;
+  let processTrip: ProcessTripService;
   let utils: UtilsService;
   let published: string[];
 
@@ -54,11 +54,11 @@ describe('TripEndPage', () => {
     });
     http = fake(FakeHttpClient).reply(COST, summary);
     loading = fake(FakeLoading);
-    trips = TestBed.inject(ProcessTripService);
+    processTrip = TestBed.inject(ProcessTripService);
     utils = TestBed.inject(UtilsService);
-    trips.appState.set(state);
-    trips.activeTrip.set(active);
-    trips.trip.set(started);
+    processTrip.appState.set(state);
+    processTrip.activeTrip.set(active);
+    processTrip.trip.set(started);
     published = [];
     TestBed.inject(TripEventBus).register('trip:end', () =>
       published.push(`trip:end, overlay open: ${loading.open.length > 0}`),
@@ -123,7 +123,7 @@ describe('TripEndPage', () => {
       'a trip id that is %s is taken from the started trip and sent',
       async (_case, tripId, started, sent) => {
         const page = open(record({ trip_id: tripId }), undefined, started);
-        expect(trips.activeTrip()?.trip_id).toBe(sent);
+        expect(processTrip.activeTrip()?.trip_id).toBe(sent);
         await page.finish();
         expect(http.lastFields(COST)?.['tripId']).toBe(sent);
       },
@@ -132,7 +132,7 @@ describe('TripEndPage', () => {
     it("keeps the active trip's own id", async () => {
       const page = open(record({ trip_id: '9' }), undefined, { trip_id: 55 });
       await page.finish();
-      expect(trips.activeTrip()?.trip_id).toBe('9');
+      expect(processTrip.activeTrip()?.trip_id).toBe('9');
       expect(http.lastFields(COST)?.['tripId']).toBe('9');
     });
   });

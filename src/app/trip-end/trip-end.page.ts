@@ -69,7 +69,7 @@ function amountOf(text: string): number {
   ],
 })
 export class TripEndPage {
-  private readonly trips = inject(ProcessTripService);
+  private readonly processTrip = inject(ProcessTripService);
   private readonly tripService = inject(TripService);
   private readonly utils = inject(UtilsService);
   private readonly bus = inject(TripEventBus);
@@ -86,9 +86,11 @@ export class TripEndPage {
   readonly duration: number;
   readonly closing = signal(false);
 
-  private readonly showTaximeter = computed(() => this.trips.activeTrip()?.agency_type === 'taxis');
-  private readonly atDisposal = computed(() => sameFlag(this.trips.activeTrip()?.trip_disposicion, 1));
-  private readonly showWait = computed(() => !this.atDisposal() && this.trips.activeTrip()?.type !== 'taxis');
+  private readonly showTaximeter = computed(() => this.processTrip.activeTrip()?.agency_type === 'taxis');
+  private readonly atDisposal = computed(() => sameFlag(this.processTrip.activeTrip()?.trip_disposicion, 1));
+  private readonly showWait = computed(
+    () => !this.atDisposal() && this.processTrip.activeTrip()?.type !== 'taxis',
+  );
   readonly rows = computed<FieldRow[]>(() => [
     ...(this.showTaximeter() ? [{ key: 'tax' as const, label: 'Taxímetro' }] : []),
     { key: 'tolls', label: 'Peajes' },
@@ -100,7 +102,7 @@ export class TripEndPage {
     const query = inject(ActivatedRoute).snapshot.queryParamMap;
     this.duration = amountOf(query.get('duration') ?? '');
     this.minuteWait.set(query.get('timePauseMinu') ?? '');
-    if (this.trips.appState() !== 'passenger_arrived') {
+    if (this.processTrip.appState() !== 'passenger_arrived') {
       // Reached again once the trip is closed (the browser's back button): nothing is left to close.
       this.nav.root('home').catch((error) => console.log('home not opened', error));
       return;
@@ -121,7 +123,7 @@ export class TripEndPage {
   async finish(): Promise<void> {
     if (this.closing()) return;
     this.adoptStartedTripId();
-    const tripId = present(this.trips.activeTrip()?.trip_id);
+    const tripId = present(this.processTrip.activeTrip()?.trip_id);
     if (tripId === undefined) {
       await this.alerts.alert(NO_TRIP_ID).catch((error) => console.log('dialog not shown', error));
       return;
@@ -187,10 +189,10 @@ export class TripEndPage {
 
   /** Later readers of the active trip need the id the backend gave when the trip started. */
   private adoptStartedTripId(): void {
-    const active = this.trips.activeTrip();
+    const active = this.processTrip.activeTrip();
     if (!active || present(active.trip_id) !== undefined) return;
-    const tripId = startedTripId(this.trips.trip());
-    if (tripId !== undefined) this.trips.activeTrip.set({ ...active, trip_id: tripId });
+    const tripId = startedTripId(this.processTrip.trip());
+    if (tripId !== undefined) this.processTrip.activeTrip.set({ ...active, trip_id: tripId });
   }
 }
 

@@ -64,7 +64,7 @@ export const FINISH_FAILED = 'No se pudo finalizar el viaje. Intente nuevamente.
   ],
 })
 export class TripPaymentPage {
-  private readonly trips = inject(ProcessTripService);
+  private readonly processTrip = inject(ProcessTripService);
   private readonly tripService = inject(TripService);
   private readonly utils = inject(UtilsService);
   private readonly bus = inject(TripEventBus);
@@ -89,7 +89,7 @@ export class TripPaymentPage {
   /** The signature the backend accepted the finish with; a retry then only uploads it. */
   private finishedWith?: string;
   /** Read on opening too, in case the active trip is cleared while the passenger signs. */
-  private readonly tripRequestId = present(this.trips.activeTrip()?.trip_request_id);
+  private readonly tripRequestId = present(this.processTrip.activeTrip()?.trip_request_id);
 
   constructor() {
     this.menu.enable(false).catch((error) => console.log('menu not disabled', error));
@@ -146,8 +146,9 @@ export class TripPaymentPage {
   }
 
   private async sendClosing(): Promise<void> {
-    const tripId = present(this.tripData?.trip_data?.trip_id) ?? present(this.trips.activeTrip()?.trip_id);
-    const tripRequestId = present(this.trips.activeTrip()?.trip_request_id) ?? this.tripRequestId;
+    const tripId =
+      present(this.tripData?.trip_data?.trip_id) ?? present(this.processTrip.activeTrip()?.trip_id);
+    const tripRequestId = present(this.processTrip.activeTrip()?.trip_request_id) ?? this.tripRequestId;
     if (tripId === undefined || tripRequestId === undefined)
       throw new Error('the trip has no id to close it with');
     this.signatureImage.set(this.finishedWith ?? this.pad?.image() ?? '');

@@ -13,7 +13,7 @@ const ZERO = { hr: 0, min: 0, sec: 0 };
 
 describe('EventsService', () => {
   let bus: TripEventBus;
-  let process: ProcessTripService;
+  let processTrip: ProcessTripService;
   let utils: UtilsService;
   let nav: FakeNav;
   let continueTrip: MockInstance<() => void>;
@@ -22,11 +22,11 @@ describe('EventsService', () => {
     vi.useFakeTimers();
     TestBed.configureTestingModule({ providers: provideFakePlatform() });
     bus = TestBed.inject(TripEventBus);
-    process = TestBed.inject(ProcessTripService);
+    processTrip = TestBed.inject(ProcessTripService);
     utils = TestBed.inject(UtilsService);
     nav = fake(FakeNav);
     continueTrip = vi.spyOn(TestBed.inject(NavigationService), 'continueTrip');
-    process.activeTrip.set(reservation);
+    processTrip.activeTrip.set(reservation);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
 
@@ -47,7 +47,7 @@ describe('EventsService', () => {
     it("'trip:inCourse' sets the state and zeroes both clocks at once; the ride continues 2000 ms later", () => {
       runningClocks();
       bus.publish('trip:inCourse');
-      expect(process.appState()).toBe('passenger_arrived');
+      expect(processTrip.appState()).toBe('passenger_arrived');
       expect([utils.timer(), utils.timerPause(), utils.duration()]).toEqual([ZERO, ZERO, 0]);
       vi.advanceTimersByTime(1999);
       expect(continueTrip).not.toHaveBeenCalled();
@@ -74,17 +74,17 @@ describe('EventsService', () => {
     it("'trip:started' zeroes and stops the trip clock and sets 'started'; the waiting clock runs on", () => {
       runningClocks();
       bus.publish('trip:started');
-      expect(process.appState()).toBe('started');
+      expect(processTrip.appState()).toBe('started');
       vi.advanceTimersByTime(1000);
       expect([utils.timer(), utils.duration(), utils.timerPause().sec]).toEqual([ZERO, 0, 4]);
       expect(continueTrip).not.toHaveBeenCalled();
     });
 
     it("'passanger:cancel' clears the trip at once; 2000 ms later continueTrip runs and does nothing", async () => {
-      process.appState.set('passenger_arrived');
+      processTrip.appState.set('passenger_arrived');
       utils.initTimer();
       bus.publish('passanger:cancel');
-      expect([process.activeTrip(), process.appState()]).toEqual([null, 0]);
+      expect([processTrip.activeTrip(), processTrip.appState()]).toEqual([null, 0]);
       await vi.advanceTimersByTimeAsync(2000);
       expect(continueTrip).toHaveBeenCalledTimes(1);
       expect(fake(FakeDialogs).shown).toEqual([]);
@@ -93,7 +93,7 @@ describe('EventsService', () => {
 
     it("'message' opens the chat of the activeTrip; without one nothing happens", async () => {
       bus.publish('message');
-      process.activeTrip.set(null);
+      processTrip.activeTrip.set(null);
       bus.publish('message');
       await settle();
       expect(nav.navigations).toEqual([
@@ -102,10 +102,10 @@ describe('EventsService', () => {
     });
 
     it.each<TripEvent>(['trip:end', 'trip:finalize'])("'%s' changes nothing", (event) => {
-      process.appState.set('passenger_arrived');
+      processTrip.appState.set('passenger_arrived');
       bus.publish(event);
       vi.advanceTimersByTime(5000);
-      expect([process.appState(), process.activeTrip()]).toEqual(['passenger_arrived', reservation]);
+      expect([processTrip.appState(), processTrip.activeTrip()]).toEqual(['passenger_arrived', reservation]);
       expect(continueTrip).not.toHaveBeenCalled();
     });
 
@@ -125,7 +125,7 @@ describe('EventsService', () => {
     });
     TestBed.inject(EventsService).subscribeEvents();
     bus.publish('trip:started');
-    expect(process.appState()).toBe('started');
+    expect(processTrip.appState()).toBe('started');
   });
 
   it('subscribing again registers nothing more', async () => {

@@ -11,7 +11,7 @@ export const CONTINUE_DELAY_MS = 2000;
 @Injectable({ providedIn: 'root' })
 export class EventsService {
   private readonly bus = inject(TripEventBus);
-  private readonly process = inject(ProcessTripService);
+  private readonly processTrip = inject(ProcessTripService);
   private readonly utils = inject(UtilsService);
   private readonly navigation = inject(NavigationService);
   private readonly nav = inject(NavPort);
@@ -23,7 +23,7 @@ export class EventsService {
     this.subscribed = true;
 
     this.bus.register('trip:inCourse', () => {
-      this.process.appState.set('passenger_arrived');
+      this.processTrip.appState.set('passenger_arrived');
       this.utils.unsetTimer();
       this.utils.unsetTimerPause();
       this.continueLater();
@@ -31,17 +31,17 @@ export class EventsService {
 
     this.bus.register('trip:started', () => {
       this.utils.unsetTimer();
-      this.process.appState.set('started');
+      this.processTrip.appState.set('started');
     });
 
     this.bus.register('passanger:cancel', () => {
-      this.process.activeTrip.set(null);
-      this.process.appState.set(0);
+      this.processTrip.activeTrip.set(null);
+      this.processTrip.appState.set(0);
       this.continueLater();
     });
 
     this.bus.register('message', () => {
-      const active = this.process.activeTrip();
+      const active = this.processTrip.activeTrip();
       return active && this.nav.forward('chat', { tripRequestId: active.trip_request_id });
     });
   }

@@ -44,7 +44,7 @@ export class HomeService {
   private readonly toasts = inject(ToastPort);
   private readonly users = inject(UserService);
   private readonly processTrip = inject(ProcessTripService);
-  private readonly trips = inject(TripService);
+  private readonly tripService = inject(TripService);
   private readonly utils = inject(UtilsService);
   private readonly mapService = inject(MapService);
   private readonly navigation = inject(NavigationService);
@@ -130,7 +130,9 @@ export class HomeService {
     if (driverId === undefined) return;
     this.processTrip.activeTrip.set(null);
     try {
-      const { assigned_trip } = parseReply<AssignedList>(await this.trips.pendingReservations(driverId));
+      const { assigned_trip } = parseReply<AssignedList>(
+        await this.tripService.pendingReservations(driverId),
+      );
       // A trip started while the search waited keeps its record.
       if (this.tripRuns()) return;
       this.processTrip.activeTrip.set(null);
@@ -159,7 +161,9 @@ export class HomeService {
     if (this.processTrip.agency_trip_pende() === 'request') return;
     if (this.users.user()?.id === undefined) return;
     try {
-      const { assigned_trip } = parseReply<AssignedList>(await this.trips.pendingReservations_request());
+      const { assigned_trip } = parseReply<AssignedList>(
+        await this.tripService.pendingReservations_request(),
+      );
       if (!Array.isArray(assigned_trip)) return;
       if (this.processTrip.trip_request() == null && assigned_trip.length > 0) {
         this.processTrip.agency_trip_pende.set('request');
@@ -195,8 +199,8 @@ export class HomeService {
     if (!accepted && answer !== CANCEL_BUTTON.text) return;
     try {
       await (accepted
-        ? this.trips.acceptTrip_Request(offer.trip_request_id)
-        : this.trips.cancelTrip_request(offer.trip_request_id));
+        ? this.tripService.acceptTrip_Request(offer.trip_request_id)
+        : this.tripService.cancelTrip_request(offer.trip_request_id));
     } catch (error) {
       // The backend still lists the offer: with the marks cleared the next turn offers it again.
       console.log('offer answer not sent', error);

@@ -9,21 +9,21 @@ const CAPITAL = { latitude: -34.6036844, longitude: -58.3815591 };
 const ICON = './assets/imgs/icon_chofer.png';
 
 describe('MapService', () => {
-  let maps: MapService;
+  let mapService: MapService;
   let views: FakeMapView;
 
   beforeEach(() => {
     TestBed.configureTestingModule({ providers: provideFakePlatform() });
-    maps = TestBed.inject(MapService);
+    mapService = TestBed.inject(MapService);
     views = fake(FakeMapView);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
 
   describe('loadMap', () => {
     it('without location: opens on the fallback point at 16, moves to 15 and centres "Me" there', async () => {
-      await maps.loadMap(false);
+      await mapService.loadMap(false);
       const view = views.last!;
-      expect(maps.map).toBe(view);
+      expect(mapService.map).toBe(view);
       expect(view.element).toBe('map_canvas');
       expect(views.views).toHaveLength(1);
       expect(view.steps).toEqual(['ready', 'animateCamera', 'addMarker', 'bindMarkerToCenter']);
@@ -36,7 +36,7 @@ describe('MapService', () => {
     it("with location: opens on the watch's latest fix in the given element", async () => {
       await driverAt({ latitude: -31.4, longitude: -64.18 });
       const element = document.createElement('div');
-      await maps.loadMap(true, element);
+      await mapService.loadMap(true, element);
       expect(views.last?.element).toBe(element);
       expect(views.last?.markers[0].position).toEqual({ latitude: -31.4, longitude: -64.18 });
     });
@@ -48,13 +48,13 @@ describe('MapService', () => {
       it('opens on the first fix that comes in time, else on the fallback point', async () => {
         const source = await driverAt({ latitude: -31.4, longitude: -64.18 });
         vi.advanceTimersByTime(FIX_MAX_AGE_MS);
-        const early = maps.loadMap(true);
+        const early = mapService.loadMap(true);
         await vi.advanceTimersByTimeAsync(FIRST_FIX_WAIT_MS - 1);
         source.move({ latitude: -31.5, longitude: -64.2 });
         await early;
         expect(views.last?.markers[0].position).toEqual({ latitude: -31.5, longitude: -64.2 });
         vi.advanceTimersByTime(FIX_MAX_AGE_MS);
-        const late = maps.loadMap(true);
+        const late = mapService.loadMap(true);
         await vi.advanceTimersByTimeAsync(FIRST_FIX_WAIT_MS);
         await late;
         expect(views.last?.markers[0].position).toEqual(CAPITAL);
@@ -63,10 +63,10 @@ describe('MapService', () => {
 
     it("the own-location layer follows the watch's fixes, on the current view only", async () => {
       const source = await driverAt({ latitude: -31.4, longitude: -64.18 });
-      await maps.loadMap(true);
+      await mapService.loadMap(true);
       const first = views.last!;
       expect(first.ownLocation).toEqual({ latitude: -31.4, longitude: -64.18 });
-      await maps.loadMap(true);
+      await mapService.loadMap(true);
       source.move({ latitude: -31.41, longitude: -64.19 });
       expect(views.last?.ownLocation).toEqual({ latitude: -31.41, longitude: -64.19 });
       expect(first.ownLocation).toEqual({ latitude: -31.4, longitude: -64.18 });
@@ -75,32 +75,32 @@ describe('MapService', () => {
 
     it('completes without a map when the view cannot be created', async () => {
       views.failing = 'create';
-      await expect(maps.loadMap(false)).resolves.toBeUndefined();
-      expect(maps.map).toBeNull();
+      await expect(mapService.loadMap(false)).resolves.toBeUndefined();
+      expect(mapService.map).toBeNull();
     });
 
     it.each<MapStep>(['ready', 'animateCamera', 'addMarker', 'bindMarkerToCenter'])(
       'fails when %s fails',
       async (step) => {
         views.failing = step;
-        await expect(maps.loadMap(false)).rejects.toThrow();
+        await expect(mapService.loadMap(false)).rejects.toThrow();
         expect(views.last?.steps.at(-1)).toBe(step);
       },
     );
 
     it('a new loadMap replaces the view and releases the old one', async () => {
-      await maps.loadMap(false);
+      await mapService.loadMap(false);
       const old = views.last!;
-      await maps.loadMap(false);
+      await mapService.loadMap(false);
       expect(old.removed).toBe(true);
-      expect(maps.map).toBe(views.last);
-      expect(maps.map).not.toBe(old);
+      expect(mapService.map).toBe(views.last);
+      expect(mapService.map).not.toBe(old);
     });
   });
 
   describe('tripInCourse', () => {
     it('two rides: "Me" and two untitled driver markers, the camera at 16 over 3000 ms each time', async () => {
-      await maps.loadMap(false);
+      await mapService.loadMap(false);
       const rides = [
         { latitude: -34.58, longitude: -58.42 },
         { latitude: -34.61, longitude: -58.37 },
@@ -108,7 +108,7 @@ describe('MapService', () => {
       const source = await driverAt(rides[0]);
       for (const position of rides) {
         source.move(position);
-        await maps.tripInCourse();
+        await mapService.tripInCourse();
       }
       const view = views.last!;
       expect(view.markers.map((marker) => marker.title)).toEqual(['Me', undefined, undefined]);
@@ -119,7 +119,7 @@ describe('MapService', () => {
 
     it('before loadMap places nothing', async () => {
       await driverAt({ latitude: -34.58, longitude: -58.42 });
-      await expect(maps.tripInCourse()).resolves.toBeUndefined();
+      await expect(mapService.tripInCourse()).resolves.toBeUndefined();
       expect(views.views).toEqual([]);
     });
 
@@ -130,9 +130,9 @@ describe('MapService', () => {
         () => driverAt(CAPITAL).then(() => (views.last!.failing = 'addMarker')),
       ],
     ])('does not fail and moves no camera when %s', async (_case, arrange) => {
-      await maps.loadMap(false);
+      await mapService.loadMap(false);
       await arrange();
-      await expect(maps.tripInCourse()).resolves.toBeUndefined();
+      await expect(mapService.tripInCourse()).resolves.toBeUndefined();
       expect(views.last?.markers).toHaveLength(1);
       expect(views.last?.moves).toHaveLength(1);
     });
@@ -141,7 +141,7 @@ describe('MapService', () => {
   describe('sendPosition', () => {
     it("posts user_id, latitude, longitude and user_type 'driver' in order, completing with the body", async () => {
       const http = fake(FakeHttpClient).reply('trip/set_position', 'ok');
-      await expect(maps.sendPosition('d7', { lat: -34.6036844, lng: -58.3815591 })).resolves.toBe('ok');
+      await expect(mapService.sendPosition('d7', { lat: -34.6036844, lng: -58.3815591 })).resolves.toBe('ok');
       const fields = http.lastFields('trip/set_position') ?? {};
       expect(fields).toEqual({
         user_id: 'd7',
@@ -154,7 +154,7 @@ describe('MapService', () => {
 
     it('fails when the request fails', async () => {
       fake(FakeHttpClient).fail('trip/set_position');
-      await expect(maps.sendPosition(7, { lat: 1, lng: 2 })).rejects.toMatchObject({ status: 500 });
+      await expect(mapService.sendPosition(7, { lat: 1, lng: 2 })).rejects.toMatchObject({ status: 500 });
     });
   });
 });

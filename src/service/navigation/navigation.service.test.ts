@@ -39,7 +39,7 @@ const reservation = {
 
 describe('NavigationService', () => {
   let navigation: NavigationService;
-  let process: ProcessTripService;
+  let processTrip: ProcessTripService;
   let utils: UtilsService;
   let http: FakeHttpClient;
   let dialogs: FakeDialogs;
@@ -50,14 +50,14 @@ describe('NavigationService', () => {
     vi.useFakeTimers();
     TestBed.configureTestingModule({ providers: provideFakePlatform() });
     navigation = TestBed.inject(NavigationService);
-    process = TestBed.inject(ProcessTripService);
+    processTrip = TestBed.inject(ProcessTripService);
     utils = TestBed.inject(UtilsService);
     http = fake(FakeHttpClient);
     dialogs = fake(FakeDialogs);
     loading = fake(FakeLoading);
     launcher = fake(FakeLauncher);
     TestBed.inject(UserService).user.set({ id: 'd7' } as DriverRecord);
-    process.activeTrip.set(reservation);
+    processTrip.activeTrip.set(reservation);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
 
@@ -110,7 +110,7 @@ describe('NavigationService', () => {
       http.reply(START, { trip: { trip_id: 900 }, passenger_position: [] });
       await navigation.startTrip();
       expect(http.lastFields(START)).toEqual({ driver_id: 'd7', trip_request_id: '41', user_type: 'driver' });
-      expect(process.trip()).toEqual({ trip_id: 900 });
+      expect(processTrip.trip()).toEqual({ trip_id: 900 });
       expect(started).toEqual(['overlays open: 0']);
       expect(dialogs.last.options).toEqual({
         header: OFFER_HEADER,
@@ -122,10 +122,10 @@ describe('NavigationService', () => {
     });
 
     it('a reply without trip starts all the same, with trip none', async () => {
-      process.trip.set({ trip_id: 1 });
+      processTrip.trip.set({ trip_id: 1 });
       http.reply(START, { status: 'ok' });
       await navigation.startTrip();
-      expect(process.trip()).toBeNull();
+      expect(processTrip.trip()).toBeNull();
       expect(started).toHaveLength(1);
     });
 
@@ -134,10 +134,10 @@ describe('NavigationService', () => {
       ['the reply is not JSON', () => http.reply(START, '<html>')],
       ['the backend answers an error', () => http.reply(START, { status: 'error', trip: { trip_id: 5 } })],
     ])('%s: nothing starts, the overlay comes and goes and a toast tells why', async (_case, arrange) => {
-      process.trip.set({ trip_id: 1 });
+      processTrip.trip.set({ trip_id: 1 });
       arrange();
       await expect(navigation.startTrip()).resolves.toBeUndefined();
-      expect(process.trip()).toEqual({ trip_id: 1 });
+      expect(processTrip.trip()).toEqual({ trip_id: 1 });
       expect(started).toEqual([]);
       expect(dialogs.shown).toEqual([]);
       expect(toasts()).toEqual([START_FAILED]);
@@ -145,7 +145,7 @@ describe('NavigationService', () => {
     });
 
     it('without activeTrip: only the overlay comes and goes', async () => {
-      process.activeTrip.set(null);
+      processTrip.activeTrip.set(null);
       await navigation.startTrip();
       expect(http.requests).toEqual([]);
       expect(started).toEqual([]);
@@ -160,7 +160,7 @@ describe('NavigationService', () => {
     ])(
       'completes while the offer is open; "%s" opens the navigation app %i times',
       async (button, opened) => {
-        process.appState.set('started');
+        processTrip.appState.set('started');
         await navigation.alertInitTrip();
         expect(dialogs.open).toHaveLength(1);
         dialogs.last.tap(button);
@@ -177,7 +177,7 @@ describe('NavigationService', () => {
       ['passenger_arrived', 'Aeroparque'],
     ])('in %s guides to %s from the latest fix', async (state, destination) => {
       await driverAt(HERE);
-      process.appState.set(state);
+      processTrip.appState.set(state);
       await navigation.Navigations();
       expect(launcher.navigations).toEqual([{ destination, start: HERE }]);
     });
@@ -197,7 +197,7 @@ describe('NavigationService', () => {
       launcher.failure = new Error('no app');
       await expect(navigation.Navigations()).resolves.toBeUndefined();
       expect(toasts()).toEqual([HAND_OFF_FAILED]);
-      process.activeTrip.set(null);
+      processTrip.activeTrip.set(null);
       await navigation.Navigations();
       expect(launcher.navigations).toHaveLength(1);
       expect(dialogs.shown).toEqual([]);
@@ -218,7 +218,7 @@ describe('NavigationService', () => {
     ])(
       'in %s marks the driver and offers navigation; the trip clock then counts %i',
       async (state, seconds) => {
-        process.appState.set(state);
+        processTrip.appState.set(state);
         navigation.continueTrip();
         await settle();
         expect(fake(FakeMapView).last?.markers.map((marker) => marker.title)).toEqual(['Me', undefined]);
@@ -229,7 +229,7 @@ describe('NavigationService', () => {
     );
 
     it.each<TripState>([0, '', 'request'])('in %o does nothing', async (state) => {
-      process.appState.set(state);
+      processTrip.appState.set(state);
       navigation.continueTrip();
       await settle();
       vi.advanceTimersByTime(3000);
@@ -241,7 +241,7 @@ describe('NavigationService', () => {
 
   describe('endtrip', () => {
     beforeEach(() => {
-      process.appState.set('passenger_arrived');
+      processTrip.appState.set('passenger_arrived');
       utils.initTimer();
       vi.advanceTimersByTime(10_000);
     });
@@ -263,7 +263,7 @@ describe('NavigationService', () => {
       // The clock shown on the payment screen is the count sent, not the one that ran on meanwhile.
       expect([utils.duration(), utils.timer()]).toEqual([10, { hr: 0, min: 0, sec: 10 }]);
       expect(utils.timerPause()).toEqual({ hr: 1, min: 5, sec: 34 });
-      expect(process.appState()).toBe('passenger_arrived');
+      expect(processTrip.appState()).toBe('passenger_arrived');
       expectOverlayGone('Finalizando viaje, aguarde por favor...');
     });
 
@@ -290,7 +290,7 @@ describe('NavigationService', () => {
     );
 
     it('without activeTrip: only the overlay comes and goes, the clocks run on', async () => {
-      process.activeTrip.set(null);
+      processTrip.activeTrip.set(null);
       await navigation.endtrip();
       vi.advanceTimersByTime(1000);
       expect(http.requests).toEqual([]);

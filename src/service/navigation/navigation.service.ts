@@ -35,10 +35,10 @@ export class NavigationService {
   private readonly positions = inject(PositionService);
   private readonly launcher = inject(LauncherPort);
   private readonly bus = inject(TripEventBus);
-  private readonly process = inject(ProcessTripService);
-  private readonly trips = inject(TripService);
+  private readonly processTrip = inject(ProcessTripService);
+  private readonly tripService = inject(TripService);
   private readonly users = inject(UserService);
-  private readonly maps = inject(MapService);
+  private readonly mapService = inject(MapService);
   private readonly utils = inject(UtilsService);
 
   async AlertTrip(): Promise<void> {
@@ -53,12 +53,12 @@ export class NavigationService {
   async startTrip(): Promise<void> {
     try {
       const reply = await this.loading.during('Comenzando viaje....!', async () => {
-        const active = this.process.activeTrip();
+        const active = this.processTrip.activeTrip();
         if (!active) return undefined;
-        return acceptedReply<StartReply | null>(await this.trips.startTrip(active.trip_request_id));
+        return acceptedReply<StartReply | null>(await this.tripService.startTrip(active.trip_request_id));
       });
       if (reply === undefined) return;
-      this.process.trip.set(reply?.trip ?? null);
+      this.processTrip.trip.set(reply?.trip ?? null);
       this.bus.publish('trip:started');
     } catch (error) {
       console.log('trip not started', error);
@@ -86,9 +86,9 @@ export class NavigationService {
   async Navigations(): Promise<void> {
     try {
       const start = await this.users.getLocation(true);
-      const active = this.process.activeTrip();
+      const active = this.processTrip.activeTrip();
       if (!active) return;
-      const state = this.process.appState();
+      const state = this.processTrip.appState();
       const passengerAboard = state !== 'started' && state !== 'at_origin';
       await this.launcher.navigate(passengerAboard ? active.trip_destination : active.trip_origin, start);
     } catch (error) {
@@ -98,9 +98,9 @@ export class NavigationService {
   }
 
   continueTrip(): void {
-    const state = this.process.appState();
+    const state = this.processTrip.appState();
     if (state !== 'started' && state !== 'at_origin' && state !== 'passenger_arrived') return;
-    void this.maps.tripInCourse();
+    void this.mapService.tripInCourse();
     void this.alertInitTrip();
     if (state === 'passenger_arrived') this.utils.initTimer();
   }
@@ -116,9 +116,9 @@ export class NavigationService {
     const duration = this.utils.duration();
     try {
       const reported = await this.loading.during('Finalizando viaje, aguarde por favor...', async () => {
-        const active = this.process.activeTrip();
+        const active = this.processTrip.activeTrip();
         if (!active) return false;
-        acceptedReply(await this.trips.updateDestinationTime(active.trip_request_id));
+        acceptedReply(await this.tripService.updateDestinationTime(active.trip_request_id));
         return true;
       });
       if (!reported) return;

@@ -25,7 +25,7 @@ export class NotificationService {
   private readonly alerts = inject(AlertService);
   private readonly bus = inject(TripEventBus);
   private readonly processTrip = inject(ProcessTripService);
-  private readonly trips = inject(TripService);
+  private readonly tripService = inject(TripService);
   private readonly users = inject(UserService);
   private channelOpen = false;
   private noPushToldOnce = false;
@@ -122,10 +122,10 @@ export class NotificationService {
     const answer = await this.offers.ask(message, ' ');
     const id = message['trip_request_id'] ?? '';
     if (answer === CANCEL_BUTTON.text) {
-      this.trips.cancelTrip_request(id).catch((error) => console.log('offer not declined', error));
+      this.tripService.cancelTrip_request(id).catch((error) => console.log('offer not declined', error));
       this.processTrip.trip_request.set(null);
     } else if (answer === ACCEPT_BUTTON.text) {
-      this.trips.acceptTrip_Request(id).catch((error) => console.log('offer not accepted', error));
+      this.tripService.acceptTrip_Request(id).catch((error) => console.log('offer not accepted', error));
       this.processTrip.trip_request.set(null);
       setTimeout(() => this.bus.publish('trip:accept', message), PUSHED_ACCEPT_DELAY_MS);
     }

@@ -9,7 +9,7 @@ import {
 } from './battery-offer.service';
 
 describe('BatteryOfferService', () => {
-  let offers: BatteryOfferService;
+  let batteryOffer: BatteryOfferService;
   let battery: FakeBatteryOptimization;
   let dialogs: FakeDialogs;
   let store: FakeStore;
@@ -17,7 +17,7 @@ describe('BatteryOfferService', () => {
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     TestBed.configureTestingModule({ providers: provideFakePlatform() });
-    offers = TestBed.inject(BatteryOfferService);
+    batteryOffer = TestBed.inject(BatteryOfferService);
     battery = fake(FakeBatteryOptimization);
     battery.optimised = true;
     dialogs = fake(FakeDialogs);
@@ -25,7 +25,7 @@ describe('BatteryOfferService', () => {
   });
 
   async function answer(button: string): Promise<void> {
-    const offering = offers.offerOnce();
+    const offering = batteryOffer.offerOnce();
     await settle();
     dialogs.last.tap(button);
     await offering;
@@ -42,7 +42,7 @@ describe('BatteryOfferService', () => {
       expect(battery.requests).toBe(requests);
       expect(store.peek(BATTERY_OFFER_KEY)).toBe(true);
       battery.optimised = true;
-      await offers.offerOnce();
+      await batteryOffer.offerOnce();
       expect(dialogs.shown).toHaveLength(1);
     },
   );
@@ -53,14 +53,14 @@ describe('BatteryOfferService', () => {
     ['the offer was made in an earlier run', () => store.values.set(BATTERY_OFFER_KEY, 'true')],
   ])('asks nothing when %s', async (_case, arrange) => {
     arrange();
-    await expect(offers.offerOnce()).resolves.toBeUndefined();
+    await expect(batteryOffer.offerOnce()).resolves.toBeUndefined();
     expect(dialogs.shown).toEqual([]);
     expect(battery.requests).toBe(0);
   });
 
   it('asks nothing when the offer cannot be remembered, so that it does not come at every start', async () => {
     store.failOn('set', BATTERY_OFFER_KEY);
-    await expect(offers.offerOnce()).resolves.toBeUndefined();
+    await expect(batteryOffer.offerOnce()).resolves.toBeUndefined();
     expect(dialogs.shown).toEqual([]);
   });
 });

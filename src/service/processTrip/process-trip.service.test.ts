@@ -21,7 +21,7 @@ function record(fields: Partial<ActiveTripRecord>): ActiveTripRecord {
 }
 
 describe('ProcessTripService', () => {
-  let process: ProcessTripService;
+  let processTrip: ProcessTripService;
   let http: FakeHttpClient;
   let store: FakeStore;
   let loading: FakeLoading;
@@ -29,7 +29,7 @@ describe('ProcessTripService', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({ providers: provideFakePlatform() });
-    process = TestBed.inject(ProcessTripService);
+    processTrip = TestBed.inject(ProcessTripService);
     http = fake(FakeHttpClient);
     store = fake(FakeStore);
     loading = fake(FakeLoading);
@@ -50,11 +50,11 @@ describe('ProcessTripService', () => {
       ['an object', { status: 'ok' }],
       ['null', null],
     ])('%s: the state becomes none, in memory and in the store', async (_case, reply) => {
-      process.appState.set('started');
+      processTrip.appState.set('started');
       http.reply(VERIFY, reply);
-      await process.verifyActiveTrip();
+      await processTrip.verifyActiveTrip();
       expect(http.lastFields(VERIFY)).toEqual({ driver_id: 'd7' });
-      expect(process.appState()).toBe(0);
+      expect(processTrip.appState()).toBe(0);
       expect(store.peek('appState')).toBe(0);
       expect(inCourse).not.toHaveBeenCalled();
     });
@@ -68,20 +68,20 @@ describe('ProcessTripService', () => {
       async (status, state, published) => {
         const first = record({ status, trip_request_id: '41' });
         http.reply(VERIFY, [first, record({ status: 'started', trip_request_id: 42 })]);
-        await process.verifyActiveTrip();
-        expect(process.activeTrip()).toEqual(first);
-        expect(process.appState()).toBe(state);
+        await processTrip.verifyActiveTrip();
+        expect(processTrip.activeTrip()).toEqual(first);
+        expect(processTrip.appState()).toBe(state);
         expect(store.peek('appState')).toBe(state);
         expect(inCourse).toHaveBeenCalledTimes(published ? 1 : 0);
       },
     );
 
     it('another status sets activeTrip and leaves the state alone', async () => {
-      process.appState.set('request');
+      processTrip.appState.set('request');
       http.reply(VERIFY, [record({ status: 'request' })]);
-      await process.verifyActiveTrip();
-      expect(process.activeTrip()?.status).toBe('request');
-      expect(process.appState()).toBe('request');
+      await processTrip.verifyActiveTrip();
+      expect(processTrip.activeTrip()?.status).toBe('request');
+      expect(processTrip.appState()).toBe('request');
       expect(store.peek('appState')).toBeUndefined();
     });
 
@@ -89,10 +89,10 @@ describe('ProcessTripService', () => {
       const running = record({ status: 'passenger_arrived' });
       const seen: unknown[] = [];
       inCourse.mockImplementation(() =>
-        seen.push([process.activeTrip(), process.appState(), store.peek('appState')]),
+        seen.push([processTrip.activeTrip(), processTrip.appState(), store.peek('appState')]),
       );
       http.reply(VERIFY, [running]);
-      await process.verifyActiveTrip();
+      await processTrip.verifyActiveTrip();
       expect(seen).toEqual([[running, 'passenger_arrived', 'passenger_arrived']]);
     });
 
@@ -101,28 +101,28 @@ describe('ProcessTripService', () => {
       ['the reply is not JSON', () => http.reply(VERIFY, '<html>')],
     ])('%s: completes, keeping state and activeTrip', async (_case, arrange) => {
       const kept = record({});
-      process.activeTrip.set(kept);
-      process.appState.set('request');
+      processTrip.activeTrip.set(kept);
+      processTrip.appState.set('request');
       arrange();
-      await expect(process.verifyActiveTrip()).resolves.toBeUndefined();
-      expect(process.activeTrip()).toBe(kept);
-      expect(process.appState()).toBe('request');
+      await expect(processTrip.verifyActiveTrip()).resolves.toBeUndefined();
+      expect(processTrip.activeTrip()).toBe(kept);
+      expect(processTrip.appState()).toBe('request');
       expect(store.peek('appState')).toBeUndefined();
     });
 
     it('a failed store write counts as a failed recovery: completes, state kept, nothing published', async () => {
       store.failOn('set', 'appState');
       http.reply(VERIFY, [record({ status: 'passenger_arrived' })]);
-      await expect(process.verifyActiveTrip()).resolves.toBeUndefined();
-      expect(process.appState()).toBe(0);
+      await expect(processTrip.verifyActiveTrip()).resolves.toBeUndefined();
+      expect(processTrip.appState()).toBe(0);
       expect(inCourse).not.toHaveBeenCalled();
     });
   });
 
   it('setAppState fails when the store write fails and keeps the old state', async () => {
     store.failOn('set', 'appState');
-    await expect(process.setAppState('started')).rejects.toThrow();
-    expect(process.appState()).toBe(0);
+    await expect(processTrip.setAppState('started')).rejects.toThrow();
+    expect(processTrip.appState()).toBe(0);
   });
 
   describe('arriveTrip', () => {
@@ -131,29 +131,29 @@ describe('ProcessTripService', () => {
       ["trip's own trip_id when activeTrip has none", null, { trip_id: '800' }, '800'],
       ["the trip_id under trip's trip_data", undefined, { trip_data: { trip_id: 801 } }, 801],
     ])('%s', async (_case, activeId, trip, sent) => {
-      process.activeTrip.set(record({ trip_id: activeId, trip_request_id: '41' }));
-      process.trip.set(trip);
+      processTrip.activeTrip.set(record({ trip_id: activeId, trip_request_id: '41' }));
+      processTrip.trip.set(trip);
       http.reply(REPORT, { status: 'success' });
-      await process.arriveTrip('at_origin');
+      await processTrip.arriveTrip('at_origin');
       const fields = http.lastFields(REPORT);
       expect(fields).toEqual({ trip_id: sent, status: 'at_origin', trip_request_id: '41' });
       expect(Object.keys(fields ?? {})).toEqual(['trip_id', 'status', 'trip_request_id']);
     });
 
     it('without any trip id fails before sending anything', async () => {
-      process.activeTrip.set(record({}));
-      process.trip.set({ trip_data: null });
-      await expect(process.arriveTrip('at_origin')).rejects.toThrow();
+      processTrip.activeTrip.set(record({}));
+      processTrip.trip.set({ trip_data: null });
+      await expect(processTrip.arriveTrip('at_origin')).rejects.toThrow();
       expect(http.requests).toEqual([]);
-      expect(process.appState()).toBe(0);
+      expect(processTrip.appState()).toBe(0);
     });
 
     it('holds the new state in memory only; the store keeps the last setAppState value', async () => {
-      process.activeTrip.set(record({ trip_id: 5 }));
-      await process.setAppState('started');
+      processTrip.activeTrip.set(record({ trip_id: 5 }));
+      await processTrip.setAppState('started');
       http.reply(REPORT, { status: 'success' });
-      await process.arriveTrip('at_origin');
-      expect(process.appState()).toBe('at_origin');
+      await processTrip.arriveTrip('at_origin');
+      expect(processTrip.appState()).toBe('at_origin');
       expect(store.peek('appState')).toBe('started');
     });
 
@@ -162,11 +162,11 @@ describe('ProcessTripService', () => {
       ['answered with an error', () => http.reply(REPORT, { status: 'error' })],
       ['answered with a page that is not JSON', () => http.reply(REPORT, '<html>portal</html>')],
     ])('a report %s fails and keeps the state', async (_case, arrange) => {
-      process.activeTrip.set(record({ trip_id: 5 }));
-      process.appState.set('at_origin');
+      processTrip.activeTrip.set(record({ trip_id: 5 }));
+      processTrip.appState.set('at_origin');
       arrange();
-      await expect(process.arriveTrip('passenger_arrived')).rejects.toBeDefined();
-      expect(process.appState()).toBe('at_origin');
+      await expect(processTrip.arriveTrip('passenger_arrived')).rejects.toBeDefined();
+      expect(processTrip.appState()).toBe('at_origin');
     });
   });
 });

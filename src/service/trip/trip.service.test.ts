@@ -3,7 +3,7 @@ import { FakeDialogs, FakeHttpClient, fake, provideFakePlatform, settle } from '
 import { DriverRecord, UserService } from '../user/user.service';
 import { TripService } from './trip.service';
 
-type Call = (trips: TripService) => Promise<string>;
+type Call = (tripService: TripService) => Promise<string>;
 
 const SIGNATURE = 'data:image/png;base64,iVBOR';
 
@@ -68,13 +68,13 @@ const REQUESTS: [string, string, Call, Record<string, unknown>][] = [
 ];
 
 describe('TripService', () => {
-  let trips: TripService;
+  let tripService: TripService;
   let http: FakeHttpClient;
   let dialogs: FakeDialogs;
 
   beforeEach(() => {
     TestBed.configureTestingModule({ providers: provideFakePlatform() });
-    trips = TestBed.inject(TripService);
+    tripService = TestBed.inject(TripService);
     http = fake(FakeHttpClient);
     dialogs = fake(FakeDialogs);
     TestBed.inject(UserService).user.set({ id: 'd7' } as DriverRecord);
@@ -84,7 +84,7 @@ describe('TripService', () => {
     '%s posts to %s the fields in order, ids unchanged, and completes with the body text',
     async (_name, endpoint, call, fields) => {
       http.reply(endpoint, 'body text');
-      await expect(call(trips)).resolves.toBe('body text');
+      await expect(call(tripService)).resolves.toBe('body text');
       const [request] = http.requests;
       expect(request.method).toBe('POST');
       expect(request.url).toBe(`/tavelo/panel/api/v2/${endpoint}`);
@@ -95,7 +95,7 @@ describe('TripService', () => {
 
   it.each(REQUESTS)('%s fails with the failure of its request', async (_name, endpoint, call) => {
     http.fail(endpoint, { status: 503 });
-    await expect(call(trips)).rejects.toMatchObject({ status: 503 });
+    await expect(call(tripService)).rejects.toMatchObject({ status: 503 });
   });
 
   describe('acceptTrip_Request', () => {
@@ -103,7 +103,7 @@ describe('TripService', () => {
 
     it('completes, then warns with "Aviso" when another driver took the reservation', async () => {
       http.reply(ACCEPT, { status: 'error' });
-      await expect(trips.acceptTrip_Request(41)).resolves.toBe('{"status":"error"}');
+      await expect(tripService.acceptTrip_Request(41)).resolves.toBe('{"status":"error"}');
       await settle();
       expect(dialogs.shown).toHaveLength(1);
       expect(dialogs.last.options).toMatchObject({
@@ -120,14 +120,14 @@ describe('TripService', () => {
       ['a text that is not JSON', '<html>oops'],
     ])('shows nothing on %s', async (_case, body) => {
       http.reply(ACCEPT, body);
-      await expect(trips.acceptTrip_Request(41)).resolves.toBeTypeOf('string');
+      await expect(tripService.acceptTrip_Request(41)).resolves.toBeTypeOf('string');
       await settle();
       expect(dialogs.shown).toEqual([]);
     });
 
     it('shows nothing when the request fails', async () => {
       http.fail(ACCEPT);
-      await expect(trips.acceptTrip_Request(41)).rejects.toBeDefined();
+      await expect(tripService.acceptTrip_Request(41)).rejects.toBeDefined();
       await settle();
       expect(dialogs.shown).toEqual([]);
     });
