@@ -1,36 +1,19 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
-import { addIcons } from 'ionicons';
-import {
-  archiveOutline,
-  carOutline,
-  idCardOutline,
-  logOutOutline,
-  personOutline,
-  settingsOutline,
-} from 'ionicons/icons';
 import { SystemUiPort } from '../platform/device';
 import { MenuPort, NavPort } from '../platform/ui';
 import { AuthenticatedService } from '../service/authenticated/authenticated.service';
 import { NotificationService } from '../service/notification/notification.service';
-import { UserService } from '../service/user/user.service';
-
-interface MenuEntry {
-  text: string;
-  icon: string;
-  path: string;
-}
+import { SideMenuComponent } from './components/side-menu/side-menu.component';
 
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
-  styleUrl: './app.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonSplitPane, IonMenu, IonIcon, IonRouterOutlet],
+  imports: [IonApp, IonSplitPane, IonMenu, IonRouterOutlet, SideMenuComponent],
 })
 export class AppComponent {
   private readonly systemUi = inject(SystemUiPort);
@@ -38,23 +21,14 @@ export class AppComponent {
   private readonly notifications = inject(NotificationService);
   private readonly nav = inject(NavPort);
   private readonly menu = inject(MenuPort);
-  protected readonly users = inject(UserService);
 
-  protected readonly topEntries: MenuEntry[] = [
-    { text: 'Perfil', icon: 'person-outline', path: 'profile' },
-    { text: 'Reservas Pendientes', icon: 'car-outline', path: 'reservation' },
-    { text: 'Viajes Realizados', icon: 'archive-outline', path: 'history' },
-  ];
-  protected readonly bottomEntries: MenuEntry[] = [
-    { text: 'Soporte', icon: 'id-card-outline', path: 'contact' },
-    { text: 'Cambiar contraseña', icon: 'settings-outline', path: 'reset-password' },
-  ];
+  /** Becomes true at the first sign-in and stays so: the menu, once loaded, is only disabled. */
+  protected readonly menuWanted = signal(false);
 
   /** Settles when the start-up sequence has ended, normally or at a failed step. */
   readonly started: Promise<void>;
 
   constructor() {
-    addIcons({ personOutline, carOutline, archiveOutline, idCardOutline, settingsOutline, logOutOutline });
     this.started = this.initializeApp();
   }
 
@@ -73,18 +47,11 @@ export class AppComponent {
     }
   }
 
-  protected async open(entry: MenuEntry): Promise<void> {
-    await this.menu.close();
-    await this.nav.forward(entry.path);
-  }
-
-  protected async logout(): Promise<void> {
-    await this.menu.close();
-    await this.auth.logout();
-  }
-
   private async showScreenFor(signedIn: boolean): Promise<void> {
-    if (signedIn) await this.menu.enable(true);
+    if (signedIn) {
+      this.menuWanted.set(true);
+      await this.menu.enable(true);
+    }
     await this.nav.goWithoutHistory(signedIn ? 'home' : 'login');
   }
 }

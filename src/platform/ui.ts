@@ -1,6 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { IonicSafeString } from '@ionic/core/components';
 import { Markup, toHtml } from './markup';
@@ -43,6 +42,11 @@ export abstract class DialogPort {
 export abstract class LoadingPort {
   /** Completes once the overlay is on screen; with a duration it also closes by itself. */
   abstract show(message: string, durationMs?: number): Promise<OverlayRef>;
+
+  /** Loads what the first overlay needs ahead of it, so that a tap is answered at once. */
+  async prepare(): Promise<void> {
+    // nothing to load by default
+  }
 }
 
 @Injectable({ providedIn: 'root', useFactory: () => inject(IonicToasts) })
@@ -99,6 +103,10 @@ export class IonicDialogs extends DialogPort {
 export class IonicLoading extends LoadingPort {
   private readonly injector = inject(Injector);
 
+  override async prepare(): Promise<void> {
+    await import('@ionic/angular/loading-controller');
+  }
+
   async show(message: string, durationMs?: number): Promise<OverlayRef> {
     const { LoadingController } = await import('@ionic/angular/loading-controller');
     const loading = await this.injector
@@ -126,14 +134,19 @@ export class IonicToasts extends ToastPort {
 
 @Injectable({ providedIn: 'root' })
 export class IonicMenu extends MenuPort {
-  private readonly menu = inject(MenuController);
+  private readonly injector = inject(Injector);
 
   async enable(enabled: boolean): Promise<void> {
-    await this.menu.enable(enabled);
+    await (await this.controller()).enable(enabled);
   }
 
   async close(): Promise<void> {
-    await this.menu.close();
+    await (await this.controller()).close();
+  }
+
+  private async controller() {
+    const { MenuController } = await import('@ionic/angular/menu-controller');
+    return this.injector.get(MenuController);
   }
 }
 

@@ -1,10 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { addIcons } from 'ionicons';
-import { logInOutline } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
 import { InAppBrowserPort } from '../../platform/device';
 import { KeyValueStore } from '../../platform/storage';
@@ -22,7 +16,6 @@ export const LOGIN_REFUSED =
   templateUrl: './login.page.html',
   styleUrl: './login.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonInput, IonButton, IonIcon],
 })
 export class LoginPage {
   private readonly store = inject(KeyValueStore);
@@ -39,8 +32,12 @@ export class LoginPage {
   readonly password = signal('');
 
   constructor() {
-    addIcons({ logInOutline });
     void this.menu.enable(false);
+  }
+
+  /** The driver has begun to use the form: the overlay of the coming tap loads meanwhile. */
+  prepareOverlay(): void {
+    this.loading.prepare().catch((error) => console.log('overlay not loaded ahead', error));
   }
 
   async submit(): Promise<void> {
