@@ -11,11 +11,11 @@ import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium, devices, type Browser } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
+import { LOGIN_PATH, STATIC_LOGIN } from './static-login';
 
 const CPU_SLOWDOWN = 4;
 const KB = 1000;
 const GOALS = { jsRaw: 400 * KB, jsGzip: 130 * KB, clickableMs: 1000, ratio: 3 };
-const LOGIN_PATH = '/tavelo/panel/api/v2/auth/mobile_login';
 const STATIC_PATH = '/__bench/static-login.html';
 
 const { values: options } = parseArgs({
@@ -23,24 +23,6 @@ const { values: options } = parseArgs({
 });
 const runs = Math.max(15, Number(options.runs) || 15);
 const root = resolve(options.dir);
-
-const STATIC_LOGIN = `<!doctype html>
-<html lang="es"><head><meta charset="utf-8"><title>Tavelo</title>
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<style>
-body{margin:0;font-family:Roboto,Helvetica,Arial,sans-serif;color:#222}
-main{display:flex;flex-direction:column;min-height:100vh;padding:16px;box-sizing:border-box}
-.brand{text-align:center;margin:48px 0 24px}.brand p{margin:8px 0 0;font-size:20px}
-input{display:block;width:100%;box-sizing:border-box;font-size:16px;padding:14px 4px;border:0;border-bottom:1px solid #ccc}
-button.submit{margin-top:24px;width:100%;padding:12px;font-size:16px;border:0;border-radius:4px;background:#3880ff;color:#fff}
-.policies{margin-top:auto;text-align:center;font-size:14px}.link{border:0;background:none;color:#3880ff;font:inherit;padding:0}
-</style></head><body><main>
-<div class="brand"><img src="/assets/imgs/tavelologo.svg" alt="Tavelo" width="180" height="72"><p>Chofer</p></div>
-<form method="post" action="${LOGIN_PATH}"><input type="email" placeholder="Usuario@tavelo.com.ar" aria-label="Correo electrónico">
-<input type="password" placeholder="*******" aria-label="Contraseña">
-<button type="submit" class="submit">Ingresar</button></form>
-<p class="policies">Al ingresar usted acepta las <button type="button" class="link">Políticas de privacidad y uso.</button></p>
-</main></body></html>`;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
