@@ -13,7 +13,6 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendarOutline, chatbubblesOutline, navigateOutline } from 'ionicons/icons';
-import { TimePipe } from '../../pipe/time.pipe';
 import { TripEventBus } from '../../service/events/event-bus';
 import { HomeService } from '../../service/home/home.service';
 import { NavigationService } from '../../service/navigation/navigation.service';
@@ -21,6 +20,7 @@ import { splitTripTime } from '../../service/notification/offer-message';
 import { ProcessTripService } from '../../service/processTrip/process-trip.service';
 import { isNone, sameFlag } from '../../service/processTrip/trip-record';
 import { UtilsService } from '../../service/utils/utils.service';
+import { RideClockComponent } from './ride-clock.component';
 
 type StageTarget = 'at_origin' | 'passenger_arrived';
 
@@ -30,7 +30,7 @@ type StageTarget = 'at_origin' | 'passenger_arrived';
   styleUrl: './home.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    TimePipe,
+    RideClockComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
