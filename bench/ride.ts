@@ -156,6 +156,23 @@ async function paints(browser: Browser, page: Page): Promise<Paints> {
   };
 }
 
+/**
+ * The floor for this browser: a bare, strictly contained element over the idle home screen whose
+ * text two plain timers change once a second each, half a second apart, as the two clocks do.
+ */
+const BARE_TICKER = `(() => {
+  const box = document.createElement('div');
+  box.id = 'bench-ticker';
+  box.style.cssText = 'position:absolute;top:8px;left:8px;width:200px;height:40px;background:#fff;z-index:999;contain:strict;will-change:transform';
+  document.body.append(box);
+  let trip = 0;
+  let wait = 0;
+  const show = () => (box.textContent = trip + ' ' + wait);
+  window.__benchTimers = [setInterval(() => (trip++, show()), 1000)];
+  setTimeout(() => window.__benchTimers.push(setInterval(() => (wait++, show()), 1000)), 500);
+})()`;
+const BARE_TICKER_STOP = `window.__benchTimers.forEach(clearInterval); document.getElementById('bench-ticker').remove()`;
+
 async function main(): Promise<void> {
   process.env['E2E_PORT'] = PORT;
   const stop = await globalSetup();
@@ -189,6 +206,9 @@ async function main(): Promise<void> {
     await background(page);
     const idle = await measure(page, cdp, 'home, no clock running');
     const idlePaints = await paints(browser, page);
+    await page.evaluate(BARE_TICKER);
+    const bare = await measure(page, cdp, 'home + bare element, two 1 s timers');
+    await page.evaluate(BARE_TICKER_STOP);
 
     await rideInCourse(driver.id);
     await page.reload();
@@ -199,7 +219,7 @@ async function main(): Promise<void> {
     const ride = await measure(page, cdp, 'ride, both clocks running');
     const ridePaints = await paints(browser, page);
 
-    const rows = [idle, ride].map((w) => ({
+    const rows = [idle, bare, ride].map((w) => ({
       window: w.label,
       'main thread ms/s': w.msPerSecond.toFixed(2),
       'script ms/s': w.scriptMs.toFixed(2),
@@ -212,6 +232,10 @@ async function main(): Promise<void> {
     console.table(rows);
     const extra = ride.msPerSecond - idle.msPerSecond;
     console.log(`clocks add ${extra.toFixed(2)} ms per second (goal: at most 3)`);
+    console.log(
+      `a bare element changed by two timers adds ${(bare.msPerSecond - idle.msPerSecond).toFixed(2)} ms per second ` +
+        'in this browser: the cost of two new frames a second, whatever the app does',
+    );
     console.log(
       `Paints over ${TRACE_S} s of a Chromium trace (area as a share of the ${VIEWPORT.width}x${VIEWPORT.height} viewport)`,
     );

@@ -8,7 +8,9 @@ import { startServer } from './helpers.js';
 
 const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-client-'));
 const bigScript = `export const text = ${JSON.stringify('Tiempo transcurrido '.repeat(200))};\n`;
-fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>app</title>');
+// Big enough to be compressed too, like the built page.
+const page = `<!doctype html><title>app</title><meta name="description" content="${'Tavelo '.repeat(200)}">`;
+fs.writeFileSync(path.join(clientDir, 'index.html'), page);
 fs.writeFileSync(path.join(clientDir, 'main.js'), 'console.log(1)');
 fs.writeFileSync(path.join(clientDir, 'main-AB12cd_-.js'), bigScript);
 fs.mkdirSync(path.join(clientDir, 'assets'));
@@ -40,6 +42,8 @@ describe('client delivery', () => {
 
   it('writes compressed copies of text files worth compressing, and only of those', () => {
     expect(fs.readdirSync(clientDir).filter((name) => /\.(br|gz)$/.test(name))).toEqual([
+      'index.html.br',
+      'index.html.gz',
       'main-AB12cd_-.js.br',
       'main-AB12cd_-.js.gz',
     ]);
@@ -68,10 +72,12 @@ describe('client delivery', () => {
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
     ['/home', 'no-cache'],
-  ])('caches %s as %s', async (url, cacheControl) => {
-    const reply = await built.app.inject({ url, headers: html });
-    expect(reply.statusCode).toBe(200);
-    expect(reply.headers['cache-control']).toBe(cacheControl);
+  ])('caches %s as %s, compressed or not', async (url, cacheControl) => {
+    for (const encoding of ['br', 'identity']) {
+      const reply = await built.app.inject({ url, headers: { ...html, 'accept-encoding': encoding } });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['cache-control']).toBe(cacheControl);
+    }
   });
 
   it('tells to build the client when there is none', async () => {

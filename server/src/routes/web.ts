@@ -19,9 +19,11 @@ export const PAGE_CACHE = 'no-cache';
 export const HASHED_CACHE = 'public, max-age=31536000, immutable';
 export const ASSET_CACHE = 'public, max-age=86400';
 
+/** For the file as built: a compressed copy is named after it with its own suffix. */
 export function cacheControlFor(file: string): string {
-  if (file.endsWith('.html')) return PAGE_CACHE;
-  return HASHED_FILE.test(file) ? HASHED_CACHE : ASSET_CACHE;
+  const built = file.replace(/\.(br|gz)$/, '');
+  if (built.endsWith('.html')) return PAGE_CACHE;
+  return HASHED_FILE.test(built) ? HASHED_CACHE : ASSET_CACHE;
 }
 
 export async function webRoutes(app: FastifyInstance, { config, push }: AppContext): Promise<void> {

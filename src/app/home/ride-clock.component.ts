@@ -35,16 +35,25 @@ import { UtilsService } from '../../service/utils/utils.service';
   styles: `
     :host {
       position: absolute;
-      top: 8px;
-      left: 8px;
-      right: 8px;
+      top: 4px;
+      left: 4px;
+      right: 4px;
       z-index: 500;
-      /* A tick changes text inside this box only: keep its layout and paint from reaching out. */
-      contain: layout paint style;
+      /*
+       * A tick changes text inside this box only. With its size fixed the box is a layout root, so a
+       * tick lays out and repaints the card alone, on its own layer. The padding leaves room for the
+       * card's shadow, which the containment would clip. Two lines and the card's padding, growing
+       * with the text size the phone is set to.
+       */
+      box-sizing: border-box;
+      height: calc(3rem + 44px);
+      padding: 4px 4px 6px;
+      contain: strict;
       will-change: transform;
     }
 
     .clocks {
+      height: 100%;
       margin: 0;
     }
 
@@ -53,6 +62,7 @@ import { UtilsService } from '../../service/utils/utils.service';
       justify-content: space-between;
       margin: 2px 0;
       font-size: 1.05rem;
+      line-height: 1.5rem;
     }
 
     strong {
