@@ -8,6 +8,7 @@ import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumPath } from '../e2e/chromium';
 import globalSetup from '../e2e/global-setup';
+import { medians } from './medians';
 import { STATIC_LOGIN } from './static-login';
 
 const PORT = process.env['BENCH_PORT'] ?? '8197';
@@ -51,23 +52,6 @@ async function audit(url: string, port: number): Promise<Audit> {
     lcpMs: value('largest-contentful-paint'),
     tbtMs: value('total-blocking-time'),
     ttiMs: value('interactive'),
-  };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-function medians(audits: Audit[]): Audit {
-  const pick = (key: keyof Audit) => median(audits.map((one) => one[key]));
-  return {
-    score: pick('score'),
-    fcpMs: pick('fcpMs'),
-    lcpMs: pick('lcpMs'),
-    tbtMs: pick('tbtMs'),
-    ttiMs: pick('ttiMs'),
   };
 }
 

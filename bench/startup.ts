@@ -11,6 +11,7 @@ import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium, devices, type Browser } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
+import { medians } from './medians';
 import { LOGIN_PATH, STATIC_LOGIN } from './static-login';
 
 const CPU_SLOWDOWN = 4;
@@ -193,19 +194,6 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-function medians(samples: Sample[]): Sample {
-  const pick = (key: keyof Sample) => median(samples.map((sample) => sample[key]));
-  return Object.fromEntries(
-    Object.keys(samples[0]).map((key) => [key, pick(key as keyof Sample)]),
-  ) as unknown as Sample;
 }
 
 function report(app: Sample, page: Sample): void {
