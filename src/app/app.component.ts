@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -6,7 +6,7 @@ import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { SystemUiPort } from '../platform/device';
 import { MenuPort, NavPort } from '../platform/ui';
 import { AuthenticatedService } from '../service/authenticated/authenticated.service';
-import { NotificationService } from '../service/notification/notification.service';
+import { pushService } from '../service/notification/push-service';
 import { SideMenuComponent } from './components/side-menu/side-menu.component';
 
 @Component({
@@ -18,7 +18,7 @@ import { SideMenuComponent } from './components/side-menu/side-menu.component';
 export class AppComponent {
   private readonly systemUi = inject(SystemUiPort);
   private readonly auth = inject(AuthenticatedService);
-  private readonly notifications = inject(NotificationService);
+  private readonly injector = inject(Injector);
   private readonly nav = inject(NavPort);
   private readonly menu = inject(MenuPort);
 
@@ -40,8 +40,9 @@ export class AppComponent {
       // Waiting for the restore means the first value the watcher sees is the real one: no login flash.
       await this.auth.restored;
       this.auth.authState.subscribe((signedIn) => void this.showScreenFor(signedIn));
-      await this.notifications.firebaseOption();
-      await this.notifications.notificationFirebase();
+      const notifications = await pushService(this.injector);
+      await notifications.firebaseOption();
+      await notifications.notificationFirebase();
     } catch (error) {
       console.log('start-up stopped', error);
     }

@@ -1,11 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { InAppBrowserPort } from '../../platform/device';
 import { KeyValueStore } from '../../platform/storage';
 import { LoadingPort, MenuPort, NavPort } from '../../platform/ui';
 import { AlertService } from '../../service/alert/alert.service';
 import { AuthenticatedService } from '../../service/authenticated/authenticated.service';
-import { NotificationService } from '../../service/notification/notification.service';
+import { pushService } from '../../service/notification/push-service';
 import { FCM_TOKEN_KEY, UserService } from '../../service/user/user.service';
 
 export const LOGIN_REFUSED =
@@ -21,7 +21,7 @@ export class LoginPage {
   private readonly store = inject(KeyValueStore);
   private readonly users = inject(UserService);
   private readonly auth = inject(AuthenticatedService);
-  private readonly notifications = inject(NotificationService);
+  private readonly injector = inject(Injector);
   private readonly alerts = inject(AlertService);
   private readonly loading = inject(LoadingPort);
   private readonly menu = inject(MenuPort);
@@ -72,8 +72,9 @@ export class LoginPage {
     try {
       return await this.store.get<string>(FCM_TOKEN_KEY);
     } catch {
-      await this.notifications.FirebaseTokenRefresh();
-      await this.notifications.firebaseOption();
+      const notifications = await pushService(this.injector);
+      await notifications.FirebaseTokenRefresh();
+      await notifications.firebaseOption();
       return this.store.get<string>(FCM_TOKEN_KEY).catch(() => undefined);
     }
   }
