@@ -43,10 +43,10 @@ export default tseslint.config(
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
     languageOptions: {
       parserOptions: {
-        // Each file is typed by the tsconfig that owns it; the loose scripts at the top and the
-        // benchmarks by the browser tests' settings.
+        // Each file is typed by the tsconfig that owns it; the loose scripts at the top by the
+        // browser tests' settings.
         projectService: {
-          allowDefaultProject: ['*.config.ts', '*.config.js', 'bench/*.ts'],
+          allowDefaultProject: ['*.config.ts', '*.config.js'],
           defaultProject: 'e2e/tsconfig.json',
         },
         tsconfigRootDir: import.meta.dirname,

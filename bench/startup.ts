@@ -1,5 +1,6 @@
 /**
- * Start-up cost of the login screen against a script-free page with the same form.
+ * Start-up cost of the login screen against a script-free page with the same form: when "Ingresar"
+ * can be seen and hit, and when a tap on it at that very moment has sent the login request.
  * Usage: npx tsx bench/startup.ts [--runs 15] [--dir dist/app/browser]
  */
 import { readFileSync, statSync } from 'node:fs';
@@ -10,10 +11,12 @@ import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium, devices, type Browser } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
+import { medians } from './medians';
+import { LOGIN_PATH, STATIC_LOGIN } from './static-login';
 
 const CPU_SLOWDOWN = 4;
 const KB = 1000;
-const GOALS = { jsRaw: 650 * KB, jsGzip: 180 * KB, clickableMs: 1000, ratio: 3 };
+const GOALS = { jsRaw: 400 * KB, jsGzip: 130 * KB, clickableMs: 1000, ratio: 3 };
 const STATIC_PATH = '/__bench/static-login.html';
 
 const { values: options } = parseArgs({
@@ -21,24 +24,6 @@ const { values: options } = parseArgs({
 });
 const runs = Math.max(15, Number(options.runs) || 15);
 const root = resolve(options.dir);
-
-const STATIC_LOGIN = `<!doctype html>
-<html lang="es"><head><meta charset="utf-8"><title>Tavelo</title>
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<style>
-body{margin:0;font-family:Roboto,Helvetica,Arial,sans-serif;color:#222}
-main{display:flex;flex-direction:column;min-height:100vh;padding:16px;box-sizing:border-box}
-.brand{text-align:center;margin:48px 0 24px}.brand p{margin:8px 0 0;font-size:20px}
-input{display:block;width:100%;box-sizing:border-box;font-size:16px;padding:14px 4px;border:0;border-bottom:1px solid #ccc}
-button.submit{margin-top:24px;width:100%;padding:12px;font-size:16px;border:0;border-radius:4px;background:#3880ff;color:#fff}
-.policies{margin-top:auto;text-align:center;font-size:14px}.link{border:0;background:none;color:#3880ff;font:inherit;padding:0}
-</style></head><body><main>
-<div class="brand"><img src="/assets/imgs/tavelologo.svg" alt="Tavelo" width="180" height="72"><p>Chofer</p></div>
-<form><input type="email" placeholder="Usuario@tavelo.com.ar" aria-label="Correo electrónico">
-<input type="password" placeholder="*******" aria-label="Contraseña">
-<button type="button" class="submit">Ingresar</button></form>
-<p class="policies">Al ingresar usted acepta las <button type="button" class="link">Políticas de privacidad y uso.</button></p>
-</main></body></html>`;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -56,7 +41,7 @@ function serve(): Promise<Server> {
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://bench').pathname);
     if (path === STATIC_PATH) return send(response, 200, MIME['.html'], Buffer.from(STATIC_LOGIN));
-    // No backend: whatever the app asks for at start is simply not there.
+    // No backend: whatever the app asks for is simply not there; the bench only times the asking.
     if (/^\/(tavelo|push)\//.test(path)) return send(response, 404, 'text/plain', Buffer.from('not found'));
     const file = normalize(join(root, path));
     if (!file.startsWith(root + sep) && file !== root)
@@ -82,18 +67,40 @@ function send(response: ServerResponse, status: number, type: string, body: Buff
 interface Sample {
   fcpMs: number;
   clickableMs: number;
+  tapMs: number;
+  /** Scripts loaded before "Ingresar" was clickable. */
   jsRaw: number;
   jsGzip: number;
+  /** Every script loaded until the network is idle. */
+  jsAllRaw: number;
+  jsAllGzip: number;
   cssRaw: number;
   cssGzip: number;
 }
 
+interface Clickable {
+  timeOrigin: number;
+  fcpMs: number;
+  clickableMs: number;
+  scripts: string[];
+}
+
 /**
  * Runs before any page script: reports, from the page's own clock, the first frame in which
- * "Ingresar" is shown, enabled, upgraded (for a custom element) and the topmost element at its centre.
+ * "Ingresar" is shown, enabled, upgraded (for a custom element) and the topmost element at its centre,
+ * with the scripts loaded by then, and taps it in that frame.
  * Plain source text, because tsx decorates compiled functions with helpers that the page lacks.
  */
 const CLICKABLE_PROBE = `(() => {
+  if (location.pathname === '${LOGIN_PATH}') return;
+  const painted = new Promise((done) =>
+    new PerformanceObserver((list, observer) => {
+      const paint = list.getEntriesByName('first-contentful-paint')[0];
+      if (!paint) return;
+      observer.disconnect();
+      done(paint.startTime);
+    }).observe({ type: 'paint', buffered: true }),
+  );
   const isReady = (button) => {
     if (button.tagName.includes('-') && !button.classList.contains('hydrated')) return false;
     if (button.hasAttribute('disabled') || button.getAttribute('aria-disabled') === 'true') return false;
@@ -107,8 +114,17 @@ const CLICKABLE_PROBE = `(() => {
     const button = [...document.querySelectorAll('button, ion-button')].find(
       (candidate) => candidate.textContent.trim() === 'Ingresar',
     );
-    if (button && isReady(button)) window.__benchClickable(performance.now());
-    else requestAnimationFrame(poll);
+    if (!button || !isReady(button)) return requestAnimationFrame(poll);
+    const now = performance.now();
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.responseEnd <= now && /\\.m?js$/.test(new URL(entry.name).pathname))
+      .map((entry) => entry.name);
+    // Tapped as soon as it is both clickable and painted, as a driver would.
+    painted.then((fcpMs) => {
+      window.__benchClickable({ timeOrigin: performance.timeOrigin, fcpMs, clickableMs: now, scripts });
+      button.click();
+    });
   };
   requestAnimationFrame(poll);
 })();`;
@@ -127,9 +143,13 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    let clickable = (_ms: number) => {};
-    const clickableAt = new Promise<number>((done) => (clickable = done));
-    await page.exposeFunction('__benchClickable', (ms: number) => clickable(ms));
+    let clickable = (_seen: Clickable) => {};
+    const clickableAt = new Promise<Clickable>((done) => (clickable = done));
+    await page.exposeFunction('__benchClickable', (seen: Clickable) => clickable(seen));
+    // Taken when the browser reports the request, on this side: the same small lag for both pages.
+    const loginSent = page
+      .waitForRequest((request) => new URL(request.url()).pathname === LOGIN_PATH)
+      .then(() => Date.now());
     await page.addInitScript({ content: CLICKABLE_PROBE });
     const bodies: Promise<{ type: string; url: string; body: Buffer }>[] = [];
     page.on('response', (response) => {
@@ -139,39 +159,41 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
     });
 
     await page.goto(url, { waitUntil: 'commit' });
-    const clickableMs = await clickableAt;
-    await page.waitForLoadState('networkidle');
-    const fcpMs = await page.evaluate(
-      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-    );
-    const sample: Sample = { fcpMs, clickableMs, jsRaw: 0, jsGzip: 0, cssRaw: 0, cssGzip: 0 };
+    const { timeOrigin, fcpMs, clickableMs, scripts } = await clickableAt;
+    // The static page's tap posts the form and leaves the page.
+    const tapMs = (await loginSent) - timeOrigin;
+    if (url.endsWith(STATIC_PATH)) await page.waitForLoadState('load');
+    else await page.waitForLoadState('networkidle');
+    const sample: Sample = {
+      fcpMs,
+      clickableMs,
+      tapMs,
+      jsRaw: 0,
+      jsGzip: 0,
+      jsAllRaw: 0,
+      jsAllGzip: 0,
+      cssRaw: 0,
+      cssGzip: 0,
+    };
+    const early = new Set(scripts);
     for (const { type, url: loaded, body } of await Promise.all(bodies)) {
-      const kind = type === 'script' ? 'js' : 'css';
-      sample[`${kind}Raw`] += body.length;
-      sample[`${kind}Gzip`] += gzipSize(body, loaded);
+      const gzip = gzipSize(body, loaded);
+      if (type === 'stylesheet') {
+        sample.cssRaw += body.length;
+        sample.cssGzip += gzip;
+        continue;
+      }
+      sample.jsAllRaw += body.length;
+      sample.jsAllGzip += gzip;
+      if (early.has(loaded)) {
+        sample.jsRaw += body.length;
+        sample.jsGzip += gzip;
+      }
     }
     return sample;
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-function medians(samples: Sample[]): Sample {
-  const pick = (key: keyof Sample) => median(samples.map((sample) => sample[key]));
-  return {
-    fcpMs: pick('fcpMs'),
-    clickableMs: pick('clickableMs'),
-    jsRaw: pick('jsRaw'),
-    jsGzip: pick('jsGzip'),
-    cssRaw: pick('cssRaw'),
-    cssGzip: pick('cssGzip'),
-  };
 }
 
 function report(app: Sample, page: Sample): void {
@@ -190,8 +212,18 @@ function report(app: Sample, page: Sample): void {
       verdict(app.clickableMs <= GOALS.clickableMs),
     ],
     ['clickable app/static', `${ratio.toFixed(2)}x`, '', `≤ ${GOALS.ratio}x`, verdict(ratio <= GOALS.ratio)],
-    ['JS raw', kb(app.jsRaw), kb(page.jsRaw), '≤ 650 kB', verdict(app.jsRaw <= GOALS.jsRaw)],
-    ['JS gzip', kb(app.jsGzip), kb(page.jsGzip), '≤ 180 kB', verdict(app.jsGzip <= GOALS.jsGzip)],
+    ['tap sent the login', ms(app.tapMs), ms(page.tapMs), '', ''],
+    ['tap sent app/static', `${(app.tapMs / page.tapMs).toFixed(2)}x`, '', '', ''],
+    ['JS before clickable raw', kb(app.jsRaw), kb(page.jsRaw), '≤ 400 kB', verdict(app.jsRaw <= GOALS.jsRaw)],
+    [
+      'JS before clickable gzip',
+      kb(app.jsGzip),
+      kb(page.jsGzip),
+      '≤ 130 kB',
+      verdict(app.jsGzip <= GOALS.jsGzip),
+    ],
+    ['JS until idle raw', kb(app.jsAllRaw), kb(page.jsAllRaw), '', ''],
+    ['JS until idle gzip', kb(app.jsAllGzip), kb(page.jsAllGzip), '', ''],
     ['CSS raw', kb(app.cssRaw), kb(page.cssRaw), '', ''],
     ['CSS gzip', kb(app.cssGzip), kb(page.cssGzip), '', ''],
   ];

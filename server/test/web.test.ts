@@ -1,12 +1,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { precompress } from '../src/precompress.js';
 import { startServer } from './helpers.js';
 
 const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-client-'));
-fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>app</title>');
+const bigScript = `export const text = ${JSON.stringify('Tiempo transcurrido '.repeat(200))};\n`;
+// Big enough to be compressed too, like the built page.
+const page = `<!doctype html><title>app</title><meta name="description" content="${'Tavelo '.repeat(200)}">`;
+fs.writeFileSync(path.join(clientDir, 'index.html'), page);
 fs.writeFileSync(path.join(clientDir, 'main.js'), 'console.log(1)');
+fs.writeFileSync(path.join(clientDir, 'main-AB12cd_-.js'), bigScript);
+fs.mkdirSync(path.join(clientDir, 'assets'));
+fs.writeFileSync(path.join(clientDir, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+await precompress(clientDir);
 const built = await startServer({ TAVELO_CLIENT_DIR: clientDir });
 const bare = await startServer();
 const html = { accept: 'text/html,application/xhtml+xml' };
@@ -30,6 +39,46 @@ describe('client delivery', () => {
       expect(reply.body).not.toContain('<title>app</title>');
     },
   );
+
+  it('writes compressed copies of text files worth compressing, and only of those', () => {
+    expect(fs.readdirSync(clientDir).filter((name) => /\.(br|gz)$/.test(name))).toEqual([
+      'index.html.br',
+      'index.html.gz',
+      'main-AB12cd_-.js.br',
+      'main-AB12cd_-.js.gz',
+    ]);
+  });
+
+  it.each([
+    { accepts: 'gzip, deflate, br', encoding: 'br', decode: zlib.brotliDecompressSync },
+    { accepts: 'gzip', encoding: 'gzip', decode: zlib.gunzipSync },
+    { accepts: 'identity', encoding: undefined, decode: (data: Buffer) => data },
+  ])('sends the build compressed as $encoding to a browser accepting $accepts', async (case_) => {
+    const reply = await built.app.inject({
+      url: '/main-AB12cd_-.js',
+      headers: { 'accept-encoding': case_.accepts },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(case_.encoding);
+    expect(reply.headers['content-type']).toMatch(/javascript/);
+    expect(reply.headers['vary']).toMatch(/accept-encoding/i);
+    expect(case_.decode(reply.rawPayload).toString()).toBe(bigScript);
+  });
+
+  it.each([
+    ['/main-AB12cd_-.js', 'public, max-age=31536000, immutable'],
+    ['/main.js', 'public, max-age=86400'],
+    ['/assets/logo.svg', 'public, max-age=86400'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/home', 'no-cache'],
+  ])('caches %s as %s, compressed or not', async (url, cacheControl) => {
+    for (const encoding of ['br', 'identity']) {
+      const reply = await built.app.inject({ url, headers: { ...html, 'accept-encoding': encoding } });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['cache-control']).toBe(cacheControl);
+    }
+  });
 
   it('tells to build the client when there is none', async () => {
     const reply = await bare.app.inject({ url: '/', headers: html });

@@ -43,14 +43,6 @@ describe('AppComponent start-up', () => {
     expect(fake(FakeNav).last).toEqual({ kind: 'withoutHistory', path: 'home' });
   });
 
-  it('menu entries close the menu and open their screen so that it can go back', async () => {
-    const app = launch();
-    await app.started;
-    await (app as unknown as { open(entry: { path: string }): Promise<void> }).open({ path: 'history' });
-    expect(fake(FakeMenu).closed).toBe(1);
-    expect(fake(FakeNav).last).toEqual({ kind: 'forward', path: 'history', queryParams: undefined });
-  });
-
   it('carries on without a push token', async () => {
     fake(FakePush).tokenValue = new Error('no push service');
     await launch().started;

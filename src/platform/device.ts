@@ -97,6 +97,7 @@ export class CapacitorSystemUi extends SystemUiPort {
   }
 
   async hideSplash(): Promise<void> {
-    await SplashScreen.hide();
+    // The web implementation does nothing but costs a round trip to load, before the first screen.
+    if (Capacitor.isNativePlatform()) await SplashScreen.hide();
   }
 }

@@ -1,6 +1,5 @@
 import { Injectable, Injector, Type, inject, runInInjectionContext } from '@angular/core';
 import { Router } from '@angular/router';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { IonicSafeString } from '@ionic/core/components';
 import { Markup, toHtml } from './markup';
@@ -81,6 +80,11 @@ export abstract class LoadingPort {
     } finally {
       await dismissQuietly(overlay);
     }
+  }
+
+  /** Loads what the first overlay needs ahead of it, so that a tap is answered at once. */
+  async prepare(): Promise<void> {
+    // nothing to load by default
   }
 }
 
@@ -200,6 +204,10 @@ export class IonicSheets extends SheetPort {
 export class IonicLoading extends LoadingPort {
   private readonly injector = inject(Injector);
 
+  override async prepare(): Promise<void> {
+    await import('@ionic/angular/loading-controller');
+  }
+
   async show(message: string, durationMs?: number): Promise<OverlayRef> {
     const { LoadingController } = await import('@ionic/angular/loading-controller');
     const controller = this.injector.get(LoadingController);
@@ -257,14 +265,19 @@ export class IonicModals extends ModalPort {
 
 @Injectable({ providedIn: 'root' })
 export class IonicMenu extends MenuPort {
-  private readonly menu = inject(MenuController);
+  private readonly injector = inject(Injector);
 
   async enable(enabled: boolean): Promise<void> {
-    await this.menu.enable(enabled);
+    await (await this.controller()).enable(enabled);
   }
 
   async close(): Promise<void> {
-    await this.menu.close();
+    await (await this.controller()).close();
+  }
+
+  private async controller() {
+    const { MenuController } = await import('@ionic/angular/menu-controller');
+    return this.injector.get(MenuController);
   }
 }
 

@@ -12,6 +12,20 @@ const NOT_BUILT = 'Tavelo: the client is not built yet. Run `npm run build`, the
 const SERVER_PATHS = /^\/(tavelo|push|console)(\/|$|\?)/;
 // A missing asset such as /chunk-x.js must stay a 404 rather than turn into the app page.
 const FILE_PATH = /\.[A-Za-z0-9]+$/;
+// The build names scripts and styles after a hash of their content: a new build means new names.
+const HASHED_FILE = /-[A-Za-z0-9_-]{8}\.(js|css)$/;
+
+/** index.html names the current build's files, so it is checked on every load. */
+export const PAGE_CACHE = 'no-cache';
+export const HASHED_CACHE = 'public, max-age=31536000, immutable';
+export const ASSET_CACHE = 'public, max-age=86400';
+
+/** For the file as built: a compressed copy is named after it with its own suffix. */
+export function cacheControlFor(file: string): string {
+  const built = file.replace(/\.(br|gz)$/, '');
+  if (built.endsWith('.html')) return PAGE_CACHE;
+  return HASHED_FILE.test(built) ? HASHED_CACHE : ASSET_CACHE;
+}
 
 export async function webRoutes(app: FastifyInstance, { config, push }: AppContext): Promise<void> {
   app.get('/tavelo/panel/uploads/pictures/:file', async (request, reply) => {
@@ -44,7 +58,17 @@ export async function webRoutes(app: FastifyInstance, { config, push }: AppConte
 
   const built = fs.existsSync(path.join(config.clientDir, 'index.html'));
   if (built) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: true });
+    // Compressed copies come from the build (see precompress.ts); without them the plain file is sent.
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      prefix: '/',
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        reply.header('cache-control', cacheControlFor(file));
+      },
+    });
   } else {
     app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT));
   }
@@ -58,6 +82,6 @@ export async function webRoutes(app: FastifyInstance, { config, push }: AppConte
       (request.headers.accept ?? '').includes('text/html');
     if (!wantsPage) return reply.code(404).send({ status: 'error', error: 'Ruta desconocida' });
     if (!built) return reply.code(404).type('text/plain; charset=utf-8').send(NOT_BUILT);
-    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    return reply.header('cache-control', PAGE_CACHE).sendFile('index.html');
   });
 }

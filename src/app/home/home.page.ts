@@ -29,7 +29,6 @@ import {
   navigateOutline,
 } from 'ionicons/icons';
 import { MenuPort, ToastPort } from '../../platform/ui';
-import { TimePipe } from '../../pipe/time.pipe';
 import { TripEventBus } from '../../service/events/event-bus';
 import { HomeService } from '../../service/home/home.service';
 import { NavigationService } from '../../service/navigation/navigation.service';
@@ -37,6 +36,7 @@ import { splitTripTime } from '../../service/notification/offer-message';
 import { ProcessTripService } from '../../service/processTrip/process-trip.service';
 import { isNone, sameFlag } from '../../service/processTrip/trip-record';
 import { UtilsService } from '../../service/utils/utils.service';
+import { RideClockComponent } from './ride-clock.component';
 
 type StageTarget = 'at_origin' | 'passenger_arrived';
 
@@ -66,7 +66,7 @@ function callAddress(phone: unknown): string | undefined {
   styleUrl: './home.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    TimePipe,
+    RideClockComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -1,17 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { addIcons } from 'ionicons';
-import { logInOutline } from 'ionicons/icons';
+import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { InAppBrowserPort } from '../../platform/device';
 import { KeyValueStore } from '../../platform/storage';
 import { LoadingPort, MenuPort, NavPort } from '../../platform/ui';
 import { AlertService } from '../../service/alert/alert.service';
 import { AuthenticatedService } from '../../service/authenticated/authenticated.service';
-import { NotificationService } from '../../service/notification/notification.service';
+import { pushService } from '../../service/notification/push-service';
 import { FCM_TOKEN_KEY, UserService } from '../../service/user/user.service';
 
 export const LOGIN_REFUSED =
@@ -22,13 +16,12 @@ export const LOGIN_REFUSED =
   templateUrl: './login.page.html',
   styleUrl: './login.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonInput, IonButton, IonIcon],
 })
 export class LoginPage {
   private readonly store = inject(KeyValueStore);
   private readonly users = inject(UserService);
   private readonly auth = inject(AuthenticatedService);
-  private readonly notifications = inject(NotificationService);
+  private readonly injector = inject(Injector);
   private readonly alerts = inject(AlertService);
   private readonly loading = inject(LoadingPort);
   private readonly menu = inject(MenuPort);
@@ -39,8 +32,12 @@ export class LoginPage {
   readonly password = signal('');
 
   constructor() {
-    addIcons({ logInOutline });
     void this.menu.enable(false);
+  }
+
+  /** The driver has begun to use the form: the overlay of the coming tap loads meanwhile. */
+  prepareOverlay(): void {
+    this.loading.prepare().catch((error) => console.log('overlay not loaded ahead', error));
   }
 
   async submit(): Promise<void> {
@@ -63,8 +60,9 @@ export class LoginPage {
     await overlay.dismiss();
     await this.menu.enable(true);
     await this.nav.replace('home');
-    this.notifications.notificationFirebase().catch((error) => console.log('push channel not opened', error));
-    if (token === '') await this.notifications.tellNoPush();
+    const notifications = await pushService(this.injector);
+    notifications.notificationFirebase().catch((error) => console.log('push channel not opened', error));
+    if (token === '') await notifications.tellNoPush();
   }
 
   async goToPolicies(): Promise<void> {
@@ -79,8 +77,9 @@ export class LoginPage {
     try {
       return await this.store.get<string>(FCM_TOKEN_KEY);
     } catch {
-      await this.notifications.FirebaseTokenRefresh();
-      await this.notifications.firebaseOption();
+      const notifications = await pushService(this.injector);
+      await notifications.FirebaseTokenRefresh();
+      await notifications.firebaseOption();
       return this.store.get<string>(FCM_TOKEN_KEY).catch(() => '');
     }
   }
