@@ -1,0 +1,59 @@
+import { Deferred, deferred } from './deferred';
+import { FormFields, HttpClientPort, HttpFailure, HttpReply } from './http';
+
+export interface FakeRequest {
+  method: 'POST' | 'GET';
+  url: string;
+  fields: FormFields;
+}
+
+type Responder = (request: FakeRequest) => unknown;
+
+/**
+ * Answers requests by the end of their address. A body that is not a string is sent as JSON;
+ * a responder may return a promise to hold the reply back. Unknown addresses fail with 404.
+ */
+export class FakeHttpClient extends HttpClientPort {
+  readonly requests: FakeRequest[] = [];
+  private readonly routes: { path: string; respond: Responder }[] = [];
+
+  reply(path: string, body: unknown | Responder): this {
+    this.routes.unshift({ path, respond: typeof body === 'function' ? (body as Responder) : () => body });
+    return this;
+  }
+
+  fail(path: string, failure: Partial<HttpFailure> = {}): this {
+    return this.reply(path, () => Promise.reject({ status: 500, url: path, error: 'fail', ...failure }));
+  }
+
+  /** Holds the next replies of a path until the test resolves or rejects them. */
+  hold(path: string): Deferred<unknown> {
+    const gate = deferred<unknown>();
+    this.reply(path, () => gate.promise);
+    return gate;
+  }
+
+  to(path: string): FakeRequest[] {
+    return this.requests.filter((request) => request.url.endsWith(path));
+  }
+
+  lastFields(path: string): FormFields | undefined {
+    return this.to(path).at(-1)?.fields;
+  }
+
+  post(url: string, fields: FormFields = {}): Promise<HttpReply> {
+    return this.answer({ method: 'POST', url, fields });
+  }
+
+  get(url: string): Promise<HttpReply> {
+    return this.answer({ method: 'GET', url, fields: {} });
+  }
+
+  private async answer(request: FakeRequest): Promise<HttpReply> {
+    this.requests.push(request);
+    const route = this.routes.find((r) => request.url.endsWith(r.path));
+    if (!route) throw { status: 404, url: request.url, error: 'not found' } satisfies HttpFailure;
+    const body = await route.respond(request);
+    return { status: 200, url: request.url, data: typeof body === 'string' ? body : JSON.stringify(body) };
+  }
+}
