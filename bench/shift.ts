@@ -2,6 +2,8 @@
 // to the signature, with the position reports and the request poll running all along. After each ride
 // prints what the page holds on to: heap after a forced collection, DOM nodes, listeners, live timers.
 // Prints figures; asserts nothing.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, expect, request as apiRequest, type CDPSession, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { costTrip, drawSignature, paymentScreen, tripEndScreen } from '../e2e/closing-support';
@@ -21,6 +23,8 @@ import { DEMO_DRIVER, homeScreen, signIn } from '../e2e/support';
 const PORT = process.env['BENCH_PORT'] ?? '8197';
 const BASE = `http://127.0.0.1:${PORT}`;
 const RIDES = Number(process.env['SHIFT_RIDES'] ?? 20);
+/** A folder to keep each ride's heap snapshot in, for a look at what grows (DevTools' Memory tab). */
+const SNAPSHOTS = process.env['SHIFT_SNAPSHOTS'];
 /** Real time one ride may take before the run is given up. */
 const RIDE_LIMIT_MS = Number(process.env['SHIFT_RIDE_LIMIT_S'] ?? 240) * 1000;
 
@@ -36,6 +40,9 @@ const SHIFT = {
 };
 /** The page clock moves in steps no longer than a poll period, each followed by its requests. */
 const STEP_MS = 10_000;
+/** Where the car is at the start; each step moves it a little, as a car in town does. */
+const START = { latitude: -34.6037, longitude: -58.3816 };
+const STEP_DEGREES = 0.0004;
 
 /**
  * Counts the timers the page holds: set and not yet fired (timeouts) or not yet cleared (intervals).
@@ -80,6 +87,7 @@ const TIMER_COUNTER = `(() => {
 interface Sample {
   ride: number;
   heapKb: number;
+  objectsKb: number;
   nodes: number;
   listeners: number;
   timeouts: number;
@@ -89,14 +97,19 @@ interface Sample {
   mapMarkers: number;
 }
 
-const FIGURES = ['heapKb', 'nodes', 'listeners', 'timers'] as const;
+const FIGURES = ['heapKb', 'objectsKb', 'nodes', 'listeners', 'timers'] as const;
 type Figure = (typeof FIGURES)[number];
 const figure = (sample: Sample, name: Figure) =>
   name === 'timers' ? sample.timeouts + sample.intervals : sample[name];
 
 async function sample(page: Page, cdp: CDPSession, ride: number): Promise<Sample> {
+  // The inspector keeps every logged message with its arguments, which a phone does not.
+  await cdp.send('Runtime.discardConsoleEntries');
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Runtime.getHeapUsage');
+  const snapshot = await heapSnapshot(cdp);
+  if (SNAPSHOTS)
+    writeFileSync(join(SNAPSHOTS, `ride-${String(ride).padStart(2, '0')}.heapsnapshot`), snapshot);
   const counters = await cdp.send('Memory.getDOMCounters');
   const page_ = (await page.evaluate(`({
     ...window.__shiftTimers(),
@@ -107,10 +120,42 @@ async function sample(page: Page, cdp: CDPSession, ride: number): Promise<Sample
   return {
     ride,
     heapKb: Math.round(heap.usedSize / 1024),
+    objectsKb: Math.round(objectBytes(snapshot) / 1024),
     nodes: counters.nodes,
     listeners: counters.jsEventListeners,
     ...page_,
   };
+}
+
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+  nodes: number[];
+}
+
+async function heapSnapshot(cdp: CDPSession): Promise<string> {
+  const chunks: string[] = [];
+  const collect = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+  return chunks.join('');
+}
+
+/**
+ * The JS heap without V8's compiled code, which grows for a while as more of the app's functions are
+ * optimised and then levels off; what is left are the objects the app keeps.
+ */
+function objectBytes(text: string): number {
+  const { snapshot, nodes } = JSON.parse(text) as HeapSnapshot;
+  const fields = snapshot.meta.node_fields;
+  const types = snapshot.meta.node_types[0];
+  const [type, size] = [fields.indexOf('type'), fields.indexOf('self_size')];
+  let bytes = 0;
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    const kind = types[nodes[i + type]];
+    if (kind !== 'code' && kind !== 'native') bytes += nodes[i + size];
+  }
+  return bytes;
 }
 
 /** Backend requests on their way, leaving out the push channel, which stays open. */
@@ -139,7 +184,7 @@ async function main(): Promise<void> {
       viewport: { width: 412, height: 915 },
       locale: 'es-AR',
       timezoneId: E2E_TZ,
-      geolocation: { latitude: -34.6037, longitude: -58.3816 },
+      geolocation: START,
       permissions: ['geolocation'],
     });
     const page = await context.newPage();
@@ -149,10 +194,20 @@ async function main(): Promise<void> {
     const pending = inFlight(page);
 
     const pageNow = () => page.evaluate('Date.now()') as Promise<number>;
-    /** Runs the page clock `ms` forward, letting each step's requests come back before the next. */
+    let steps = 0;
+    /**
+     * Runs the page clock `ms` forward, letting each step's requests come back before the next. The
+     * device reports a fresh position only when it changes: a car that never moved would leave every
+     * report waiting for its time-out.
+     */
     const advance = async (ms: number) => {
       for (let left = ms; left > 0; left -= STEP_MS) {
         await page.clock.runFor(Math.min(STEP_MS, left));
+        const offset = STEP_DEGREES * (++steps % 50);
+        await context.setGeolocation({
+          latitude: START.latitude + offset,
+          longitude: START.longitude + offset,
+        });
         await expect.poll(pending, { timeout: 10_000 }).toBe(0);
       }
     };
@@ -201,6 +256,12 @@ async function main(): Promise<void> {
       return sample(page, cdp, n);
     };
 
+    if (SNAPSHOTS) mkdirSync(SNAPSHOTS, { recursive: true });
+    const consoleMessages = new Map<string, number>();
+    page.on('console', (message) => {
+      const text = message.text().slice(0, 120);
+      consoleMessages.set(text, (consoleMessages.get(text) ?? 0) + 1);
+    });
     const samples: Sample[] = [];
     const started = await pageNow();
     console.log(
@@ -210,14 +271,18 @@ async function main(): Promise<void> {
     const header = [
       'ride',
       'heap kB',
+      'objects kB',
       'DOM nodes',
       'listeners',
       'timeouts',
       'intervals',
       'pages',
       'overlays',
+      'map marks',
+      'console',
+      'page time',
+      'real s',
     ];
-    header.push('map marks', 'page time', 'real s');
     console.log(header.map((h) => h.padStart(10)).join(''));
     const real = Date.now();
     for (let n = 1; n <= RIDES; n++) {
@@ -238,11 +303,20 @@ async function main(): Promise<void> {
       }
       const s = samples[samples.length - 1];
       const hours = ((await pageNow()) - started) / 3600_000;
-      const cells: (string | number)[] = [s.ride, s.heapKb, s.nodes, s.listeners, s.timeouts, s.intervals];
+      const cells: (string | number)[] = [
+        s.ride,
+        s.heapKb,
+        s.objectsKb,
+        s.nodes,
+        s.listeners,
+        s.timeouts,
+        s.intervals,
+      ];
       cells.push(
         s.pages,
         s.overlays,
         s.mapMarkers,
+        [...consoleMessages.values()].reduce((a, b) => a + b, 0),
         `${hours.toFixed(1)} h`,
         Math.round((Date.now() - real) / 1000),
       );
@@ -256,6 +330,8 @@ async function main(): Promise<void> {
       const percent = a === 0 ? (b === 0 ? 0 : Infinity) : ((b - a) / a) * 100;
       return `${name} ${a} -> ${b} (${percent >= 0 ? '+' : ''}${percent.toFixed(1)} %)`;
     };
+    console.log('the page logged, over the whole shift:');
+    for (const [text, count] of consoleMessages) console.log(`${String(count).padStart(6)}  ${text}`);
     console.log(`ride ${last.ride} vs ride ${first.ride}: ${FIGURES.map(change).join(', ')}`);
   } catch (error) {
     console.error(`shift stopped at "${step}":`, error instanceof Error ? error.message : error);
