@@ -40,9 +40,6 @@ const SHIFT = {
 };
 /** The page clock moves in steps no longer than a poll period, each followed by its requests. */
 const STEP_MS = 10_000;
-/** Where the car is at the start; each step moves it a little, as a car in town does. */
-const START = { latitude: -34.6037, longitude: -58.3816 };
-const STEP_DEGREES = 0.0004;
 
 /**
  * Counts the timers the page holds: set and not yet fired (timeouts) or not yet cleared (intervals).
@@ -127,6 +124,26 @@ async function sample(page: Page, cdp: CDPSession, ride: number): Promise<Sample
   };
 }
 
+/**
+ * The phone's position: every request gets a fix at once, always the same one so that each ride
+ * leaves the map on the same tiles. Chromium's emulated position answers no single request while a
+ * watch is open (the map's own location layer keeps one), which would leave every position report
+ * to its time-out.
+ */
+const DEVICE_POSITION = `(() => {
+  const fix = () => ({
+    coords: { latitude: -34.6037, longitude: -58.3816, accuracy: 5, altitude: null, altitudeAccuracy: null,
+      heading: null, speed: null },
+    timestamp: Date.now(),
+  });
+  const geolocation = {
+    getCurrentPosition(success) { Promise.resolve().then(() => success(fix())); },
+    watchPosition(success) { Promise.resolve().then(() => success(fix())); return 1; },
+    clearWatch() {},
+  };
+  Object.defineProperty(navigator, 'geolocation', { configurable: true, get: () => geolocation });
+})();`;
+
 interface HeapSnapshot {
   snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
   nodes: number[];
@@ -184,30 +201,21 @@ async function main(): Promise<void> {
       viewport: { width: 412, height: 915 },
       locale: 'es-AR',
       timezoneId: E2E_TZ,
-      geolocation: START,
+      geolocation: { latitude: -34.6037, longitude: -58.3816 },
       permissions: ['geolocation'],
     });
     const page = await context.newPage();
     await page.clock.install();
     await page.addInitScript({ content: TIMER_COUNTER });
+    await page.addInitScript({ content: DEVICE_POSITION });
     const cdp = await context.newCDPSession(page);
     const pending = inFlight(page);
 
     const pageNow = () => page.evaluate('Date.now()') as Promise<number>;
-    let steps = 0;
-    /**
-     * Runs the page clock `ms` forward, letting each step's requests come back before the next. The
-     * device reports a fresh position only when it changes: a car that never moved would leave every
-     * report waiting for its time-out.
-     */
+    /** Runs the page clock `ms` forward, letting each step's requests come back before the next. */
     const advance = async (ms: number) => {
       for (let left = ms; left > 0; left -= STEP_MS) {
         await page.clock.runFor(Math.min(STEP_MS, left));
-        const offset = STEP_DEGREES * (++steps % 50);
-        await context.setGeolocation({
-          latitude: START.latitude + offset,
-          longitude: START.longitude + offset,
-        });
         await expect.poll(pending, { timeout: 10_000 }).toBe(0);
       }
     };
@@ -283,7 +291,7 @@ async function main(): Promise<void> {
       'page time',
       'real s',
     ];
-    console.log(header.map((h) => h.padStart(10)).join(''));
+    console.log(header.map((h) => h.padStart(11)).join(''));
     const real = Date.now();
     for (let n = 1; n <= RIDES; n++) {
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -320,7 +328,7 @@ async function main(): Promise<void> {
         `${hours.toFixed(1)} h`,
         Math.round((Date.now() - real) / 1000),
       );
-      console.log(cells.map((c) => String(c).padStart(10)).join(''));
+      console.log(cells.map((c) => String(c).padStart(11)).join(''));
     }
 
     const first = samples[0];
