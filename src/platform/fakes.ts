@@ -439,11 +439,6 @@ export class FakeMap implements MapView {
     return { options };
   }
 
-  removeMarker(marker: MapMarker): void {
-    const at = this.markers.indexOf(marker.options);
-    if (at >= 0) this.markers.splice(at, 1);
-  }
-
   async bindMarkerToCenter(marker: MapMarker): Promise<void> {
     this.step('bindMarkerToCenter');
     this.boundToCenter = marker.options;

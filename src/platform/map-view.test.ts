@@ -40,17 +40,4 @@ describe('LeafletMapViews', () => {
     await expect(view.bindMarkerToCenter({ options: { position: CENTER, icon: 'x.png' } })).rejects.toThrow();
     view.remove();
   });
-
-  it('takes a marker off the map, and leaves it alone when it is not there', async () => {
-    const view = await new LeafletMapViews().create('map_canvas', { center: CENTER, zoom: 16 });
-    await view.ready();
-    const me = await view.addMarker({ position: CENTER, title: 'Me', icon: 'me.png' });
-    const ride = await view.addMarker({ position: CENTER, icon: 'ride.png' });
-    view.removeMarker(ride);
-    view.removeMarker(ride);
-    view.removeMarker({ options: { position: CENTER, icon: 'x.png' } });
-    const icons = [...element.querySelectorAll<HTMLImageElement>('img.leaflet-marker-icon')];
-    expect(icons.map((icon) => icon.getAttribute('src'))).toEqual([me.options.icon]);
-    view.remove();
-  });
 });

@@ -26,8 +26,6 @@ export interface MapView {
   /** Completes when the camera has arrived. */
   animateCamera(target: Position, zoom: number, durationMs?: number): Promise<void>;
   addMarker(options: MarkerOptions): Promise<MapMarker>;
-  /** Takes the marker off the view; a marker not on it is left alone. */
-  removeMarker(marker: MapMarker): void;
   /** Keeps the marker at the centre of the view while the map moves. */
   bindMarkerToCenter(marker: MapMarker): Promise<void>;
   /** Releases the view and the device resources it holds. */
@@ -94,11 +92,6 @@ class LeafletMapView implements MapView {
     const marker: MapMarker = { options };
     this.layers.set(marker, layer);
     return marker;
-  }
-
-  removeMarker(marker: MapMarker): void {
-    this.layers.get(marker)?.remove();
-    this.layers.delete(marker);
   }
 
   async bindMarkerToCenter(marker: MapMarker): Promise<void> {

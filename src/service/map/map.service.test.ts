@@ -73,7 +73,7 @@ describe('MapService', () => {
   });
 
   describe('tripInCourse', () => {
-    it('two rides: "Me" and the latest ride\'s untitled driver marker, the camera at 16 over 3000 ms each time', async () => {
+    it('two rides: "Me" and two untitled driver markers, the camera at 16 over 3000 ms each time', async () => {
       await maps.loadMap(false);
       const rides = [
         { latitude: -34.58, longitude: -58.42 },
@@ -84,10 +84,8 @@ describe('MapService', () => {
         await maps.tripInCourse();
       }
       const view = views.last!;
-      expect(view.markers).toEqual([
-        expect.objectContaining({ title: 'Me' }),
-        { position: rides[1], icon: ICON },
-      ]);
+      expect(view.markers.map((marker) => marker.title)).toEqual(['Me', undefined, undefined]);
+      expect(view.markers.slice(1)).toEqual(rides.map((position) => ({ position, icon: ICON })));
       expect(view.moves.slice(1)).toEqual(rides.map((target) => ({ target, zoom: 16, durationMs: 3000 })));
       expect(view.steps.slice(-2)).toEqual(['addMarker', 'animateCamera']);
     });

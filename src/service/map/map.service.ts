@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { GeolocationPort, Position } from '../../platform/device';
-import { MapMarker, MapView, MapViewPort } from '../../platform/map-view';
+import { MapView, MapViewPort } from '../../platform/map-view';
 import { ApiService } from '../api/api.service';
 import { Id, UserService } from '../user/user.service';
 
@@ -21,15 +21,12 @@ export class MapService {
 
   /** Null until a view has been created. */
   map: MapView | null = null;
-  /** The marker of the latest ride, on `map`. */
-  private rideMarker: MapMarker | null = null;
 
   /** Completes without a map when no view can be made; fails when the view cannot be set up. */
   async loadMap(allow: boolean, element: HTMLElement | string = 'map_canvas'): Promise<void> {
     const position = await this.users.getLocation(allow);
     this.map?.remove();
     this.map = null;
-    this.rideMarker = null;
     let view: MapView;
     try {
       view = await this.views.create(element, { center: position, zoom: 16 });
@@ -61,10 +58,7 @@ export class MapService {
     const view = this.map;
     if (!view) return;
     try {
-      const marker = await view.addMarker({ position, icon: DRIVER_ICON });
-      // One ride marker at a time: a shift's earlier ones would pile up at places the driver has left.
-      if (this.rideMarker) view.removeMarker(this.rideMarker);
-      this.rideMarker = marker;
+      await view.addMarker({ position, icon: DRIVER_ICON });
       await view.animateCamera(position, 16, 3000);
     } catch (error) {
       console.log('ride marker not placed', error);
