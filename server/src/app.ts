@@ -1,5 +1,6 @@
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
 import { API_PREFIX, type AppContext } from './context.js';
 import { openDatabase } from './db.js';
@@ -10,13 +11,18 @@ import { consoleRoutes } from './routes/console.js';
 import { tripRoutes } from './routes/trip.js';
 import { webRoutes } from './routes/web.js';
 import { seedIfEmpty } from './seed.js';
+import { openStores } from './store/index.js';
+import { finiteNumbers, validationMessage } from './validation.js';
 
 export interface BuildOptions {
   config: Config;
   /** The server's clock; tests replace it to place stage times and positions. */
   now?: () => Date;
-  logger?: boolean;
+  logger?: FastifyServerOptions['logger'];
 }
+
+/** The request log of `npm start`. */
+export const serverLogger = (): FastifyServerOptions['logger'] => true;
 
 export async function buildServer({
   config,
@@ -24,26 +30,27 @@ export async function buildServer({
   logger = false,
 }: BuildOptions): Promise<FastifyInstance> {
   const db = openDatabase(config.dbFile);
-  seedIfEmpty(db, config, now());
-  const push = new PushHub(
-    (driverId) =>
-      (
-        db.prepare('SELECT fcm_token FROM drivers WHERE id = ?').get(driverId) as
-          { fcm_token: string | null } | undefined
-      )?.fcm_token ?? null,
-  );
-  const ctx: AppContext = { db, config, push, now };
+  const stores = openStores(db);
+  seedIfEmpty(stores, db, config, now());
+  const push = new PushHub((driverId) => stores.drivers.pushTokenOf(driverId));
+  const ctx: AppContext = { stores, config, push, now };
 
-  const app = Fastify({ logger, bodyLimit: 256 * 1024 });
+  const app = Fastify({
+    logger,
+    bodyLimit: 256 * 1024,
+    ajv: { plugins: [finiteNumbers] },
+  }).withTypeProvider<TypeBoxTypeProvider>();
   app.addHook('preClose', async () => push.close());
   app.addHook('onClose', async () => db.close());
-  app.setErrorHandler<Error & { statusCode?: number }>((error, request, reply) => {
-    const statusCode = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
+  app.setErrorHandler<FastifyError | HttpError>((error, request, reply) => {
+    const statusCode = error.statusCode ?? 500;
     if (statusCode >= 500) {
       request.log.error(error);
       return reply.code(500).send({ status: 'error', error: 'Error interno del servidor' });
     }
-    return reply.code(statusCode).send({ status: 'error', error: error.message });
+    const message =
+      'validation' in error && error.validation ? validationMessage(error.validation) : error.message;
+    return reply.code(statusCode).send({ status: 'error', error: message });
   });
   // No cookies or credentials are involved, so a client served from another origin (ng serve) may call in.
   app.addHook('onSend', async (request, reply) => {
