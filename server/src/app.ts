@@ -21,8 +21,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
-/** The request log of `npm start`. */
-export const serverLogger = (): FastifyServerOptions['logger'] => true;
+/** The request log of `npm start`: one line per reply (see `logReplies`). */
+export const serverLogger = (): FastifyServerOptions['logger'] => ({ level: 'info' });
 
 export async function buildServer({
   config,
@@ -39,7 +39,15 @@ export async function buildServer({
     logger,
     bodyLimit: 256 * 1024,
     ajv: { plugins: [finiteNumbers] },
+    // Fastify's own request log writes two lines per request, which cost as much as a whole empty route.
+    disableRequestLogging: true,
   }).withTypeProvider<TypeBoxTypeProvider>();
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { method: request.method, url: request.url, statusCode: reply.statusCode, ms: reply.elapsedTime },
+      'reply',
+    );
+  });
   app.addHook('preClose', async () => push.close());
   app.addHook('onClose', async () => db.close());
   app.setErrorHandler<FastifyError | HttpError>((error, request, reply) => {

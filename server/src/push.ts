@@ -2,7 +2,6 @@ import type { ServerResponse } from 'node:http';
 
 // Tokens of the browser build (Base64url) and of the phones' push service (which also uses ':').
 export const PUSH_TOKEN_PATTERN = '[A-Za-z0-9_:-]{22,200}';
-export const PUSH_TOKEN = new RegExp(`^${PUSH_TOKEN_PATTERN}$`);
 const KEEP_ALIVE_MS = 25_000;
 
 export type PushMessage = Record<string, string | number>;

@@ -19,15 +19,18 @@ describe('console access', () => {
     expect(isLoopback(address)).toBe(expected);
   });
 
-  it.each(['/console', '/console/api/state', '/console/leaflet/leaflet.js'])(
-    'serves %s to loopback only when no token is set',
-    async (url) => {
-      expect((await open.app.inject({ url, remoteAddress: '127.0.0.1' })).statusCode).toBe(200);
-      const remote = await open.app.inject({ url, remoteAddress: '192.168.0.20' });
-      expect(remote.statusCode).toBe(403);
-      expect(remote.json().status).toBe('error');
-    },
-  );
+  it.each([
+    '/console',
+    '/console/console.js',
+    '/console/console.css',
+    '/console/api/state',
+    '/console/leaflet/leaflet.js',
+  ])('serves %s to loopback only when no token is set', async (url) => {
+    expect((await open.app.inject({ url, remoteAddress: '127.0.0.1' })).statusCode).toBe(200);
+    const remote = await open.app.inject({ url, remoteAddress: '192.168.0.20' });
+    expect(remote.statusCode).toBe(403);
+    expect(remote.json().status).toBe('error');
+  });
 
   it.each([
     ['no token', {}, '', 403],
@@ -41,6 +44,16 @@ describe('console access', () => {
       remoteAddress: '10.1.2.3',
     });
     expect(reply.statusCode).toBe(statusCode);
+  });
+
+  it('serves the console page, its script and its style, and nothing else of its folder', async () => {
+    const page = await open.app.inject({ url: '/console' });
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.body).toContain('<script src="/console/console.js"></script>');
+    expect((await open.app.inject({ url: '/console/console.js' })).headers['content-type']).toMatch(
+      /javascript/,
+    );
+    expect((await open.app.inject({ url: '/console/tsconfig.json' })).statusCode).toBe(404);
   });
 
   it('requires the token from loopback too when one is set', async () => {

@@ -1,10 +1,11 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
-import { CONSOLE_PAGE } from '../console-page.js';
+import { repoRoot } from '../config.js';
 import type { App, AppContext } from '../context.js';
 import { badRequest, conflict, HttpError } from '../errors.js';
 import {
@@ -42,6 +43,9 @@ function allowed(request: FastifyRequest, token: string | undefined): boolean {
   const given = typeof header === 'string' ? header : (request.query as { token?: unknown }).token;
   return typeof given === 'string' && timingSafeEqual(digest(given), digest(token));
 }
+
+const consoleDir = path.join(repoRoot, 'server', 'console');
+const CONSOLE_FILE = /\.(html|css|js)$/;
 
 const leafletDist = path.join(
   path.dirname(createRequire(import.meta.url).resolve('leaflet/package.json')),
@@ -169,8 +173,20 @@ export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
   });
   await app.register(fastifyStatic, { root: leafletDist, prefix: '/console/leaflet/', decorateReply: false });
 
+  // The console changes with the server, so a browser revalidates its files on every load.
+  await app.register(fastifyStatic, {
+    root: consoleDir,
+    prefix: '/console/',
+    decorateReply: false,
+    cacheControl: false,
+    allowedPath: (pathName) => CONSOLE_FILE.test(pathName),
+    setHeaders: (reply) => reply.header('cache-control', 'no-cache'),
+  });
   app.get('/console', async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(CONSOLE_PAGE),
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(await fs.promises.readFile(path.join(consoleDir, 'index.html'))),
   );
 
   app.get('/console/api/state', { schema: { response: replies(ConsoleState) } }, async () => ({
