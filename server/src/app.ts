@@ -1,6 +1,11 @@
 import formbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { Config } from './config.js';
 import { API_PREFIX, type AppContext } from './context.js';
 import { openDatabase } from './db.js';
@@ -40,7 +45,7 @@ export async function buildServer({
     bodyLimit: 256 * 1024,
     ajv: { plugins: [finiteNumbers] },
     // Fastify's own request log writes two lines per request, which cost as much as a whole empty route.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
