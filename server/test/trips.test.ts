@@ -294,4 +294,24 @@ describe('set_position', () => {
       (await post('trip/set_position', { user_id: 777, latitude: '0', longitude: '0' })).statusCode,
     ).toBe(404);
   });
+
+  it('answers positions reported at once each on its own, every answer after its row is stored', async () => {
+    const count = () =>
+      (db.prepare('SELECT COUNT(*) AS n FROM positions WHERE latitude = 12.5').get() as { n: number }).n;
+    const drivers = [DEMO.id, SECOND.id, 777, DEMO.id, SECOND.id, DEMO.id];
+    const replies = await Promise.all(
+      drivers.map(async (driverId) => {
+        const reply = await post('trip/set_position', {
+          user_id: driverId,
+          latitude: '12.5',
+          longitude: '1',
+        });
+        return { statusCode: reply.statusCode, storedSoFar: count() };
+      }),
+    );
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 404, 200, 200, 200]);
+    for (const reply of replies.filter((r) => r.statusCode === 200))
+      expect(reply.storedSoFar).toBeGreaterThan(0);
+    expect(count()).toBe(5);
+  });
 });

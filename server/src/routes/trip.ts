@@ -152,7 +152,7 @@ export function tripRoutes(app: App, { stores, config, now }: AppContext): void 
     schema(Type.Object({ user_id: Id, latitude: Latitude, longitude: Longitude }), Success),
     async (request) => {
       const { user_id: driverId, latitude, longitude } = request.body;
-      trips.addPosition(driverId, { latitude, longitude, at: now().getTime() });
+      await trips.recordPosition(driverId, { latitude, longitude, at: now().getTime() });
       return { status: 'success' } as const;
     },
   );

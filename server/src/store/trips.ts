@@ -1,5 +1,5 @@
 import type { Db } from '../db.js';
-import { conflict, notFound } from '../errors.js';
+import { conflict, HttpError, notFound } from '../errors.js';
 import type { Point } from '../tariff.js';
 
 export const RIDING_STAGES = ['started', 'at_origin', 'passenger_arrived'] as const;
@@ -63,6 +63,13 @@ export interface PositionInput {
 
 const FOREIGN_KEY_FAILED = 'SQLITE_CONSTRAINT_FOREIGNKEY';
 
+interface QueuedPosition {
+  driverId: number;
+  position: PositionInput;
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
 /** Trips and the positions the drivers report. */
 export class TripStore {
   private readonly byId;
@@ -82,6 +89,8 @@ export class TripStore {
   private readonly pathBetween;
   private readonly startTransaction;
   private readonly positionsTransaction;
+  private readonly queueTransaction;
+  private queue: QueuedPosition[] = [];
 
   constructor(db: Db) {
     this.byId = db.prepare<[number], TripRow>('SELECT * FROM trips WHERE id = ?');
@@ -143,6 +152,19 @@ export class TripStore {
     });
     this.positionsTransaction = db.transaction((driverId: number, positions: PositionInput[]) =>
       positions.forEach((position) => this.addPosition(driverId, position)),
+    );
+    // One commit for every position that arrived in the same turn of the event loop: a commit writes
+    // whole pages to the log, an insert adds a few bytes to them.
+    this.queueTransaction = db.transaction((queued: QueuedPosition[]) =>
+      queued.map(({ driverId, position }) => {
+        try {
+          this.addPosition(driverId, position);
+          return null;
+        } catch (error) {
+          if (error instanceof HttpError) return error;
+          throw error;
+        }
+      }),
     );
   }
 
@@ -211,6 +233,31 @@ export class TripStore {
       if ((error as { code?: string }).code === FOREIGN_KEY_FAILED) throw notFound('Chofer desconocido');
       throw error;
     }
+  }
+
+  /** Completes once the position is committed, together with the others reported meanwhile. */
+  recordPosition(driverId: number, position: PositionInput): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ driverId, position, resolve, reject });
+      if (this.queue.length === 1) setImmediate(() => this.commitQueue());
+    });
+  }
+
+  private commitQueue(): void {
+    const queued = this.queue;
+    this.queue = [];
+    let refusals: (HttpError | null)[];
+    try {
+      refusals = this.queueTransaction.immediate(queued);
+    } catch (error) {
+      for (const entry of queued) entry.reject(error as Error);
+      return;
+    }
+    queued.forEach((entry, index) => {
+      const refusal = refusals[index];
+      if (refusal) entry.reject(refusal);
+      else entry.resolve();
+    });
   }
 
   addPositions(driverId: number, positions: PositionInput[]): void {
