@@ -1,5 +1,11 @@
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { Config } from './config.js';
 import { API_PREFIX, type AppContext } from './context.js';
 import { openDatabase } from './db.js';
@@ -14,13 +20,18 @@ import { supportRoutes } from './routes/support.js';
 import { tripRoutes } from './routes/trip.js';
 import { webRoutes } from './routes/web.js';
 import { seedIfEmpty } from './seed.js';
+import { openStores } from './store/index.js';
+import { finiteNumbers, validationMessage } from './validation.js';
 
 export interface BuildOptions {
   config: Config;
   /** The server's clock; tests replace it to place stage times and positions. */
   now?: () => Date;
-  logger?: boolean;
+  logger?: FastifyServerOptions['logger'];
 }
+
+/** The request log of `npm start`: one line per reply (see `logReplies`). */
+export const serverLogger = (): FastifyServerOptions['logger'] => ({ level: 'info' });
 
 export async function buildServer({
   config,
@@ -28,26 +39,35 @@ export async function buildServer({
   logger = false,
 }: BuildOptions): Promise<FastifyInstance> {
   const db = openDatabase(config.dbFile);
-  seedIfEmpty(db, config, now());
-  const push = new PushHub(
-    (driverId) =>
-      (
-        db.prepare('SELECT fcm_token FROM drivers WHERE id = ?').get(driverId) as
-          { fcm_token: string | null } | undefined
-      )?.fcm_token ?? null,
-  );
-  const ctx: AppContext = { db, config, push, now };
+  const stores = openStores(db);
+  seedIfEmpty(stores, db, config, now());
+  const push = new PushHub((driverId) => stores.drivers.pushTokenOf(driverId));
+  const ctx: AppContext = { stores, config, push, now };
 
-  const app = Fastify({ logger, bodyLimit: 256 * 1024 });
+  const app = Fastify({
+    logger,
+    bodyLimit: 256 * 1024,
+    ajv: { plugins: [finiteNumbers] },
+    // Fastify's own request log writes two lines per request, which cost as much as a whole empty route.
+    logController: new LogController({ disableRequestLogging: true }),
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { method: request.method, url: request.url, statusCode: reply.statusCode, ms: reply.elapsedTime },
+      'reply',
+    );
+  });
   app.addHook('preClose', async () => push.close());
   app.addHook('onClose', async () => db.close());
-  app.setErrorHandler<Error & { statusCode?: number }>((error, request, reply) => {
-    const statusCode = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
+  app.setErrorHandler<FastifyError | HttpError>((error, request, reply) => {
+    const statusCode = error.statusCode ?? 500;
     if (statusCode >= 500) {
       request.log.error(error);
       return reply.code(500).send({ status: 'error', error: 'Error interno del servidor' });
     }
-    return reply.code(statusCode).send({ status: 'error', error: error.message });
+    const message =
+      'validation' in error && error.validation ? validationMessage(error.validation) : error.message;
+    return reply.code(statusCode).send({ status: 'error', error: message });
   });
   // No cookies or credentials are involved, so a client served from another origin (ng serve) may call in.
   app.addHook('onSend', async (request, reply) => {

@@ -131,7 +131,10 @@ export function migrate(db: Db): void {
 export function openDatabase(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
+  // A write-heavy log of positions: WAL lets readers run beside the writer, and NORMAL syncs at checkpoints
+  // only (a power cut may lose the last moments, never corrupt the file).
   db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
-export const PUSH_TOKEN = /^[A-Za-z0-9_-]{22,200}$/;
+// Tokens of the browser build (Base64url) and of the phones' push service (which also uses ':').
+export const PUSH_TOKEN_PATTERN = '[A-Za-z0-9_:-]{22,200}';
 const KEEP_ALIVE_MS = 25_000;
 
 export type PushMessage = Record<string, string | number>;

@@ -1,13 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createReservation } from '../src/fixtures.js';
 import { PushHub } from '../src/push.js';
 import { API, DEMO, REMIS_AGENCY, SECOND, startServer } from './helpers.js';
 
 const server = await startServer();
-const { app, db, clock, post } = server;
+const { app, db, stores, clock, post } = server;
 
 const reservation = (driverId: number | null) =>
-  createReservation(db, {
+  stores.reservations.create({
     agencyId: REMIS_AGENCY,
     driverId,
     time: '2026-01-15 12:00:00',

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { addPositions, createReservation, createTrip } from '../src/fixtures.js';
 import { solidPng } from '../src/images.js';
-import type { Stage, TripRow } from '../src/store.js';
-import { DEMO, REMIS_AGENCY, SECOND, TAXI_AGENCY, startServer } from './helpers.js';
+import type { Stage, TripRow } from '../src/store/trips.js';
+import { createTrip, DEMO, REMIS_AGENCY, SECOND, TAXI_AGENCY, startServer } from './helpers.js';
 
 const server = await startServer();
 const { post, db } = server;
+const { reservations, trips } = server.stores;
 const MINUTE = 60_000;
 const tripRow = (tripId: number) => db.prepare('SELECT * FROM trips WHERE id = ?').get(tripId) as TripRow;
 const pngDataUrl = `data:image/png;base64,${solidPng(3, 2, [0, 0, 0]).toString('base64')}`;
@@ -17,7 +17,7 @@ let nextDay = 1;
 function tripAtDestination(options: { agencyId?: number; disposicion?: 0 | 1; driverId?: number } = {}) {
   const driverId = options.driverId ?? DEMO.id;
   const t0 = new Date(2026, 1, nextDay++, 9, 0, 0).getTime();
-  const reservationId = createReservation(db, {
+  const reservationId = reservations.create({
     agencyId: options.agencyId ?? REMIS_AGENCY,
     driverId,
     time: '2026-02-01 09:00:00',
@@ -37,7 +37,7 @@ function tripAtDestination(options: { agencyId?: number; disposicion?: 0 | 1; dr
     },
   });
   // Three points 0.01° apart on one meridian: 2 × 1.11195 km = 2.22 km. The ones outside the ride do not count.
-  addPositions(db, driverId, [
+  trips.addPositions(driverId, [
     { latitude: -34.5, longitude: -58.4, at: t0 - MINUTE },
     { latitude: -34.6, longitude: -58.4, at: t0 },
     { latitude: -34.61, longitude: -58.4, at: t0 + 10 * MINUTE },

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTrip } from '../src/fixtures.js';
 import { isLoopback } from '../src/routes/console.js';
-import { DEMO, REMIS_AGENCY, startServer } from './helpers.js';
+import { createTrip, DEMO, REMIS_AGENCY, startServer } from './helpers.js';
 
 const open = await startServer();
 const guarded = await startServer({ TAVELO_CONSOLE_TOKEN: 'console-secret' });
@@ -20,15 +19,18 @@ describe('console access', () => {
     expect(isLoopback(address)).toBe(expected);
   });
 
-  it.each(['/console', '/console/api/state', '/console/leaflet/leaflet.js'])(
-    'serves %s to loopback only when no token is set',
-    async (url) => {
-      expect((await open.app.inject({ url, remoteAddress: '127.0.0.1' })).statusCode).toBe(200);
-      const remote = await open.app.inject({ url, remoteAddress: '192.168.0.20' });
-      expect(remote.statusCode).toBe(403);
-      expect(remote.json().status).toBe('error');
-    },
-  );
+  it.each([
+    '/console',
+    '/console/console.js',
+    '/console/console.css',
+    '/console/api/state',
+    '/console/leaflet/leaflet.js',
+  ])('serves %s to loopback only when no token is set', async (url) => {
+    expect((await open.app.inject({ url, remoteAddress: '127.0.0.1' })).statusCode).toBe(200);
+    const remote = await open.app.inject({ url, remoteAddress: '192.168.0.20' });
+    expect(remote.statusCode).toBe(403);
+    expect(remote.json().status).toBe('error');
+  });
 
   it.each([
     ['no token', {}, '', 403],
@@ -42,6 +44,16 @@ describe('console access', () => {
       remoteAddress: '10.1.2.3',
     });
     expect(reply.statusCode).toBe(statusCode);
+  });
+
+  it('serves the console page, its script and its style, and nothing else of its folder', async () => {
+    const page = await open.app.inject({ url: '/console' });
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.body).toContain('<script src="/console/console.js"></script>');
+    expect((await open.app.inject({ url: '/console/console.js' })).headers['content-type']).toMatch(
+      /javascript/,
+    );
+    expect((await open.app.inject({ url: '/console/tsconfig.json' })).statusCode).toBe(404);
   });
 
   it('requires the token from loopback too when one is set', async () => {
@@ -59,7 +71,7 @@ describe('console API', () => {
   it('creates an assigned reservation that the driver then lists', async () => {
     const created = await api('POST', '/reservations', {
       driver_id: DEMO.id,
-      time: '2030-03-04T07:45',
+      time: '2026-03-04T07:45',
       origin: 'Aeroparque',
       destination: 'Obelisco',
       disposicion: true,
@@ -71,7 +83,7 @@ describe('console API', () => {
     expect(listed.body.assigned_trip).toContainEqual(
       expect.objectContaining({
         trip_request_id: id,
-        trip_request_time: '2030-03-04 07:45:00',
+        trip_request_time: '2026-03-04 07:45:00',
         trip_disposicion: 1,
       }),
     );
@@ -84,15 +96,17 @@ describe('console API', () => {
   it.each([
     ['an unknown driver', { driver_id: 999 }, 404],
     ['a bad time', { time: '2030-13-40 25:00' }, 400],
+    ['a time more than a day back', { time: '2026-01-14 09:59' }, 400],
+    ['a time more than a year ahead', { time: '2027-01-17 10:00' }, 400],
     ['an empty origin', { origin: ' ' }, 400],
     ['an unknown agency', { agency_id: 77 }, 404],
   ])('refuses a reservation with %s', async (_name, fields, statusCode) => {
-    const base = { driver_id: DEMO.id, time: '2030-03-04 07:45', origin: 'A', destination: 'B' };
+    const base = { driver_id: DEMO.id, time: '2026-03-04 07:45', origin: 'A', destination: 'B' };
     expect((await api('POST', '/reservations', { ...base, ...fields })).statusCode).toBe(statusCode);
   });
 
   it('moves a running trip to passenger_arrived on the passenger event', async () => {
-    const id = await assignedReservation('2030-03-05 08:00');
+    const id = await assignedReservation('2026-03-05 08:00');
     const tripId = createTrip(open.db, { reservationId: id, driverId: DEMO.id, stage: 'at_origin' });
     const event = await api('POST', '/events', { trip_request_id: id, event: 'passenger_arrived' });
     expect(event.json()).toMatchObject({ status: 'success', driver_id: DEMO.id, delivered: 0 });
@@ -106,7 +120,7 @@ describe('console API', () => {
   it.each(['cancel_trip', 'cancel_trip_agency'])(
     '%s cancels the reservation and its open trip',
     async (kind) => {
-      const id = await assignedReservation('2030-03-06 08:00');
+      const id = await assignedReservation('2026-03-06 08:00');
       const tripId = createTrip(open.db, { reservationId: id, driverId: DEMO.id, stage: 'started' });
       expect((await api('POST', '/events', { trip_request_id: id, event: kind })).statusCode).toBe(200);
       expect((await api('GET', `/trips/${tripId}`)).json()).toMatchObject({
@@ -120,7 +134,7 @@ describe('console API', () => {
   );
 
   it('refuses an unknown event and an offer of a taken reservation', async () => {
-    const id = await assignedReservation('2030-03-07 08:00');
+    const id = await assignedReservation('2026-03-07 08:00');
     expect((await api('POST', '/events', { trip_request_id: id, event: 'explode' })).statusCode).toBe(400);
     expect((await api('POST', '/offers', { trip_request_id: id, driver_ids: [DEMO.id] })).statusCode).toBe(
       409,

@@ -6,6 +6,8 @@ import { afterAll } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { readConfig, type Config } from '../src/config.js';
 import { openDatabase, type Db } from '../src/db.js';
+import { openStores, type Stores } from '../src/store/index.js';
+import type { Stage } from '../src/store/trips.js';
 
 export const API = '/tavelo/panel/api/v2';
 export const DEMO = { id: 1, email: 'chofer@tavelo.com.ar', password: 'tavelo123' };
@@ -16,6 +18,8 @@ export const TAXI_AGENCY = 2;
 export interface TestServer {
   app: FastifyInstance;
   db: Db;
+  /** Stores on the test's own connection, for fixtures. */
+  stores: Stores;
   config: Config;
   clock: { now: number };
   dir: string;
@@ -65,7 +69,7 @@ export async function startServer(env: Record<string, string> = {}, dir?: string
     });
     return { statusCode: response.statusCode, body: parseBody(response.body), raw: response.body };
   };
-  return { app, db, config, clock, post, dir: root };
+  return { app, db, stores: openStores(db), config, clock, post, dir: root };
 }
 
 function parseBody(text: string): Reply['body'] {
@@ -74,4 +78,39 @@ function parseBody(text: string): Reply['body'] {
   } catch {
     return {};
   }
+}
+
+type StageTime = 'started' | 'at_origin' | 'passenger_arrived' | 'at_destination';
+
+export interface TripFixture {
+  reservationId: number;
+  driverId: number;
+  stage: Stage;
+  /** Epoch milliseconds of the stages reached; each one left out takes `at`. */
+  times?: Partial<Record<StageTime, number>>;
+  at?: number;
+}
+
+/** A trip put straight at any stage, as no request of the app could. */
+export function createTrip(db: Db, fixture: TripFixture): number {
+  const at = fixture.at ?? Date.now();
+  const order: Stage[] = ['started', 'at_origin', 'passenger_arrived', 'at_destination', 'closed'];
+  const reached = fixture.stage === 'canceled' ? 1 : order.indexOf(fixture.stage) + 1;
+  const stamp = (stage: StageTime) =>
+    order.indexOf(stage) < reached ? (fixture.times?.[stage] ?? at) : null;
+  const result = db
+    .prepare(
+      `INSERT INTO trips (reservation_id, driver_id, stage, started_at, at_origin_at, passenger_arrived_at,
+         at_destination_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      fixture.reservationId,
+      fixture.driverId,
+      fixture.stage,
+      stamp('started'),
+      stamp('at_origin'),
+      stamp('passenger_arrived'),
+      stamp('at_destination'),
+    );
+  return Number(result.lastInsertRowid);
 }

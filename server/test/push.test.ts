@@ -77,7 +77,7 @@ describe('push stream', async () => {
             payload: {
               driver_ids: [DEMO.id],
               agency_id: REMIS_AGENCY,
-              time: '2030-01-02 08:15',
+              time: '2026-01-16 08:15',
               origin: 'Retiro',
               destination: 'Obelisco',
               disposicion: 1,
@@ -101,7 +101,7 @@ describe('push stream', async () => {
     expect(JSON.parse(await received)).toEqual({
       status: 'new_request',
       trip_request_id: expect.any(Number),
-      trip_request_time: '2030-01-02 08:15:00',
+      trip_request_time: '2026-01-16 08:15:00',
       trip_origin: 'Retiro',
       trip_destination: 'Obelisco',
       trip_disposicion: 1,

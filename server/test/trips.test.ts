@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { createReservation, createTrip, offerReservation } from '../src/fixtures.js';
-import type { Stage } from '../src/store.js';
-import { DEMO, REMIS_AGENCY, SECOND, startServer } from './helpers.js';
+import type { Stage } from '../src/store/trips.js';
+import { createTrip, DEMO, REMIS_AGENCY, SECOND, startServer } from './helpers.js';
 
 const server = await startServer();
 const { post, db } = server;
+const { reservations } = server.stores;
+const offerReservation = (id: number, driverIds: number[]) => reservations.offer(id, driverIds);
 // A second server on the same file, as a second process would be.
 const other = await startServer({}, server.dir);
 const reservation = (time: string, driverId: number | null = DEMO.id) =>
-  createReservation(db, { agencyId: REMIS_AGENCY, driverId, time, origin: 'Origen', destination: 'Destino' });
+  reservations.create({ agencyId: REMIS_AGENCY, driverId, time, origin: 'Origen', destination: 'Destino' });
 const stageOf = (tripId: number) =>
   (db.prepare('SELECT stage FROM trips WHERE id = ?').get(tripId) as { stage: Stage }).stage;
 type Listed = { assigned_trip: { trip_request_id: number; trip_id?: number }[] };
@@ -81,7 +82,7 @@ describe('starting and running a trip', () => {
   });
 
   it('gives the passenger position when the origin is a known place', async () => {
-    const id = createReservation(db, {
+    const id = reservations.create({
       agencyId: REMIS_AGENCY,
       driverId: SECOND.id,
       time: '2030-06-01 10:00:00',
@@ -193,7 +194,7 @@ describe('offers', () => {
 
   it('gives the reservation to the first driver who accepts; the other gets status error', async () => {
     const id = reservation('2030-08-01 09:00:00', null);
-    offerReservation(db, id, [DEMO.id, SECOND.id]);
+    offerReservation(id, [DEMO.id, SECOND.id]);
     expect(await offered(DEMO.id)).toContain(id);
     expect(await offered(SECOND.id)).toContain(id);
 
@@ -210,7 +211,7 @@ describe('offers', () => {
 
   it('lets a driver decline, after which the offer is gone and cannot be accepted', async () => {
     const id = reservation('2030-08-02 09:00:00', null);
-    offerReservation(db, id, [DEMO.id]);
+    offerReservation(id, [DEMO.id]);
     const decline = () => post('trip/cancel_assing_trip', { driver_id: DEMO.id, trip_request_id: id });
     expect((await decline()).body).toEqual({ status: 'success' });
     expect((await decline()).body).toEqual({ status: 'success' });
@@ -219,7 +220,7 @@ describe('offers', () => {
   });
 
   it.each([
-    ['not offered to the driver', (id: number) => offerReservation(db, id, [SECOND.id]), 409],
+    ['not offered to the driver', (id: number) => offerReservation(id, [SECOND.id]), 409],
     ['unknown', () => undefined, 404],
   ])('refuses a reservation %s', async (_name, prepare, statusCode) => {
     const id = reservation('2030-08-03 09:00:00', null);
@@ -233,7 +234,7 @@ describe('offers', () => {
 
   it('lets exactly one of two servers on the same database win simultaneous acceptances', async () => {
     const id = reservation('2030-08-04 09:00:00', null);
-    offerReservation(db, id, [DEMO.id, SECOND.id]);
+    offerReservation(id, [DEMO.id, SECOND.id]);
     const replies = await Promise.all([
       accept(DEMO.id, id),
       other.post('trip/accept_trip_request_driver', { driver_id: SECOND.id, trip_request_id: id }),
@@ -274,7 +275,9 @@ describe('set_position', () => {
     ['longitude', '180.5'],
     ['longitude', '-181'],
     ['latitude', 'abc'],
-    ['latitude', '1e1'],
+    ['latitude', '1e3'],
+    ['latitude', 'Infinity'],
+    ['longitude', '-Infinity'],
     ['longitude', ''],
   ])('refuses %s %s with 400', async (name, value) => {
     const reply = await post('trip/set_position', {
@@ -290,5 +293,25 @@ describe('set_position', () => {
     expect(
       (await post('trip/set_position', { user_id: 777, latitude: '0', longitude: '0' })).statusCode,
     ).toBe(404);
+  });
+
+  it('answers positions reported at once each on its own, every answer after its row is stored', async () => {
+    const count = () =>
+      (db.prepare('SELECT COUNT(*) AS n FROM positions WHERE latitude = 12.5').get() as { n: number }).n;
+    const drivers = [DEMO.id, SECOND.id, 777, DEMO.id, SECOND.id, DEMO.id];
+    const replies = await Promise.all(
+      drivers.map(async (driverId) => {
+        const reply = await post('trip/set_position', {
+          user_id: driverId,
+          latitude: '12.5',
+          longitude: '1',
+        });
+        return { statusCode: reply.statusCode, storedSoFar: count() };
+      }),
+    );
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 404, 200, 200, 200]);
+    for (const reply of replies.filter((r) => r.statusCode === 200))
+      expect(reply.storedSoFar).toBeGreaterThan(0);
+    expect(count()).toBe(5);
   });
 });

@@ -2,20 +2,21 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
-import { badRequest, notFound } from '../errors.js';
+import { Type } from 'typebox';
+import type { App, AppContext } from '../context.js';
+import { notFound } from '../errors.js';
 import { imageKind, isGeneratedName } from '../images.js';
-import { PUSH_TOKEN } from '../push.js';
+import { PUSH_TOKEN_PATTERN } from '../push.js';
 
 const NOT_BUILT = 'Tavelo: the client is not built yet. Run `npm run build`, then restart the server.\n';
 const SERVER_PATHS = /^\/(tavelo|push|console)(\/|$|\?)/;
 // A missing asset such as /chunk-x.js must stay a 404 rather than turn into the app page.
 const FILE_PATH = /\.[A-Za-z0-9]+$/;
 
-export async function webRoutes(app: FastifyInstance, { config, push }: AppContext): Promise<void> {
-  app.get('/tavelo/panel/uploads/pictures/:file', async (request, reply) => {
-    const { file } = request.params as { file: string };
+export async function webRoutes(app: App, { config, push }: AppContext): Promise<void> {
+  const pictureSchema = { params: Type.Object({ file: Type.String({ maxLength: 100 }) }) };
+  app.get('/tavelo/panel/uploads/pictures/:file', { schema: pictureSchema }, async (request, reply) => {
+    const { file } = request.params;
     if (!isGeneratedName(file)) throw notFound('Imagen desconocida');
     const data = await fs.promises.readFile(path.join(config.uploadsDir, 'pictures', file)).catch(() => {
       throw notFound('Imagen desconocida');
@@ -27,9 +28,11 @@ export async function webRoutes(app: FastifyInstance, { config, push }: AppConte
     return reply.type(imageKind(data) === 'png' ? 'image/png' : 'image/jpeg').send(data);
   });
 
-  app.get('/push/stream', (request, reply) => {
-    const { token } = request.query as { token?: unknown };
-    if (typeof token !== 'string' || !PUSH_TOKEN.test(token)) throw badRequest('Token de push no válido');
+  const streamSchema = {
+    querystring: Type.Object({ token: Type.String({ pattern: `^${PUSH_TOKEN_PATTERN}$` }) }),
+  };
+  app.get('/push/stream', { schema: streamSchema }, (request, reply) => {
+    const { token } = request.query;
     reply.hijack();
     reply.raw.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
