@@ -91,16 +91,22 @@ test('the console assigns, offers and sends every passenger event, and the drive
 
   await driveToOrigin(page);
   await console.send(assigned, 'Pasajero comenzó');
-  expect(await readAlert(page)).toMatchObject({ message: 'El pasajero comenzando el viaje ' });
-  await answerAlert(page, 'haga click aqui');
+  expect(await readAlert(page)).toMatchObject({
+    header: 'El pasajero comenzando el viaje',
+    message: 'haga click aqui',
+  });
+  await answerAlert(page, 'Aceptar');
   await expect(ride.clocks).toBeVisible();
 
   await console.send(assigned, 'Mensaje de chat');
-  expect(await readAlert(page)).toMatchObject({ message: 'Tiene un mensaje del pasajero ' });
+  expect(await readAlert(page)).toMatchObject({
+    header: 'Tiene un mensaje del pasajero',
+    message: 'Desea abrirlo?',
+  });
   await answerAlert(page, 'Cancelar');
 
   await console.send(assigned, 'Pasajero finalizó');
-  expect(await readAlert(page)).toMatchObject({ message: 'El pasajero a finalizado el viaje ' });
+  expect(await readAlert(page)).toMatchObject({ header: 'El pasajero a finalizado el viaje' });
   await answerAlert(page, 'Cancelar');
 
   // The first cancellation is asked about and turned down: nothing is sent.
@@ -117,7 +123,7 @@ test('the console assigns, offers and sends every passenger event, and the drive
 
   const second = await console.assign('Retiro', 'Ezeiza');
   await console.send(second, 'Cancela la agencia');
-  expect(await readAlert(page)).toMatchObject({ message: 'La agencia  cancelo el viaje ' });
+  expect(await readAlert(page)).toMatchObject({ message: 'La agencia  cancelo el viaje' });
   await answerAlert(page, 'Aceptar');
   expect(nativeDialogs).toHaveLength(3);
   await desk.close();

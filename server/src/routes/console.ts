@@ -146,6 +146,7 @@ const ConsoleState = Type.Object({
 });
 
 const TripView = Type.Object({
+  id: Type.Integer(),
   trip_id: Type.Integer(),
   reservation_id: Type.Integer(),
   driver_id: Type.Integer(),
@@ -376,10 +377,10 @@ export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
     });
   }
 
-  function tripView({ id, ...trip }: TripRow) {
+  function tripView(trip: TripRow) {
     return {
       ...trip,
-      trip_id: id,
+      trip_id: trip.id,
       started_at: stamp(trip.started_at),
       at_origin_at: stamp(trip.at_origin_at),
       passenger_arrived_at: stamp(trip.passenger_arrived_at),
