@@ -1,4 +1,4 @@
-/** The agency and passenger simulator: one self-contained page, all server data set through textContent. */
+/** The agency and passenger simulator, all server data set through textContent; its script is a file of its own. */
 export const CONSOLE_PAGE = `<!doctype html>
 <html lang="es">
 <head>
@@ -67,11 +67,13 @@ export const CONSOLE_PAGE = `<!doctype html>
 </main>
 <datalist id="places"></datalist>
 <script src="/console/leaflet/leaflet.js"></script>
-<script>
-(function () {
-  var token = new URLSearchParams(location.search).get('token');
+<script src="/console/console.js"></script>
+</body>
+</html>
+`;
+
+export const CONSOLE_SCRIPT = `(function () {
   var headers = { 'content-type': 'application/json' };
-  if (token) headers['x-console-token'] = token;
   var map = null, markers = {};
   if (window.L) {
     map = L.map('map').setView([-34.6037, -58.3816], 12);
@@ -155,7 +157,4 @@ export const CONSOLE_PAGE = `<!doctype html>
   refresh();
   setInterval(refresh, 3000);
 })();
-</script>
-</body>
-</html>
 `;

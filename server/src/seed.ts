@@ -32,7 +32,7 @@ const PLACES = [
 ];
 
 /** Fills an empty database once: agencies, drivers with pictures, passengers, places, two reservations. */
-export function seedIfEmpty(db: Db, config: Config, now: Date): boolean {
+export async function seedIfEmpty(db: Db, config: Config, now: Date): Promise<boolean> {
   const { count } = db.prepare('SELECT COUNT(*) AS count FROM agencies').get() as { count: number };
   if (count > 0) return false;
   const picturesDir = path.join(config.uploadsDir, 'pictures');
@@ -40,7 +40,7 @@ export function seedIfEmpty(db: Db, config: Config, now: Date): boolean {
     saveImage(picturesDir, { data: solidPng(96, 96, [33, 150, 243]), kind: 'png' }),
     saveImage(picturesDir, { data: solidPng(96, 96, [76, 175, 80]), kind: 'png' }),
   ];
-  const passwordHash = hashPassword(config.demoPassword);
+  const passwordHash = await hashPassword(config.demoPassword);
   db.transaction(() => {
     const agency = db.prepare('INSERT INTO agencies (name, cuit, agency_type) VALUES (?, ?, ?)');
     const remis = Number(agency.run('Remises Tavelo', '30-71234567-8', 'remis').lastInsertRowid);

@@ -57,8 +57,6 @@ export interface TripRow {
   signature_file: string | null;
 }
 
-export const isOpen = (trip: TripRow) => trip.stage !== 'closed' && trip.stage !== 'canceled';
-
 export function findDriver(db: Db, id: number): DriverRow {
   const row = db.prepare('SELECT * FROM drivers WHERE id = ?').get(id) as DriverRow | undefined;
   if (!row) throw notFound('Chofer desconocido');
@@ -207,17 +205,22 @@ export const activeRecords = (db: Db, driverId: number) =>
     true,
   );
 
+// Each move is one conditional write, so that two servers on one file cannot both decide from a stale read.
 const ADVANCE_SQL = {
-  at_origin: "UPDATE trips SET stage = 'at_origin', at_origin_at = ? WHERE id = ?",
-  passenger_arrived: "UPDATE trips SET stage = 'passenger_arrived', passenger_arrived_at = ? WHERE id = ?",
+  at_origin: "UPDATE trips SET stage = 'at_origin', at_origin_at = ? WHERE id = ? AND stage = 'started'",
+  passenger_arrived: `UPDATE trips SET stage = 'passenger_arrived', passenger_arrived_at = ?
+    WHERE id = ? AND stage IN ('started', 'at_origin')`,
 } as const;
 
 /** Moves an open trip forward to `target`; the same stage again changes nothing. */
 export function advanceStage(db: Db, trip: TripRow, target: keyof typeof ADVANCE_SQL, at: number): void {
-  if (!isOpen(trip)) throw conflict('El viaje ya está cerrado');
-  const current = RIDING_STAGES.indexOf(trip.stage as RidingStage);
-  if (current < 0 || RIDING_STAGES.indexOf(target) < current) {
-    throw conflict(`El viaje no puede pasar de ${trip.stage} a ${target}`);
-  }
-  if (trip.stage !== target) db.prepare(ADVANCE_SQL[target]).run(at, trip.id);
+  if (db.prepare(ADVANCE_SQL[target]).run(at, trip.id).changes > 0) return;
+  const { stage } = findTrip(db, trip.id);
+  if (stage === target) return;
+  if (stage === 'closed' || stage === 'canceled') throw conflict('El viaje ya está cerrado');
+  throw conflict(`El viaje no puede pasar de ${stage} a ${target}`);
+}
+
+export function isOfferedTo(db: Db, reservationId: number, driverId: number): boolean {
+  return !!db.prepare('SELECT 1 FROM offers WHERE reservation_id = ? AND driver_id = ?').get(reservationId, driverId);
 }

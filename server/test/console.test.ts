@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTrip } from '../src/fixtures.js';
-import { isLoopback } from '../src/routes/console.js';
-import { DEMO, REMIS_AGENCY, startServer } from './helpers.js';
+import { isLoopback } from '../src/console-access.js';
+import { CONSOLE_ORIGIN, DEMO, REMIS_AGENCY, startServer } from './helpers.js';
 
 const open = await startServer();
 const guarded = await startServer({ TAVELO_CONSOLE_TOKEN: 'console-secret' });
@@ -34,7 +34,7 @@ describe('console access', () => {
     ['no token', {}, '', 403],
     ['a wrong header token', { 'x-console-token': 'console-secreT' }, '', 403],
     ['the header token', { 'x-console-token': 'console-secret' }, '', 200],
-    ['the query token', {}, '?token=console-secret', 200],
+    ['the token in the address, which is never read', {}, '?token=console-secret', 403],
   ])('with a token set, answers a remote request with %s: %i', async (_name, headers, query, statusCode) => {
     const reply = await guarded.app.inject({
       url: `/console/api/state${query}`,
@@ -51,7 +51,7 @@ describe('console access', () => {
 
 describe('console API', () => {
   const api = (method: 'GET' | 'POST', url: string, payload?: object) =>
-    open.app.inject({ method, url: `/console/api${url}`, payload });
+    open.app.inject({ method, url: `/console/api${url}`, payload, headers: CONSOLE_ORIGIN });
   const assignedReservation = async (time: string) =>
     (await api('POST', '/reservations', { driver_id: DEMO.id, time, origin: 'A', destination: 'B' })).json()
       .trip_request_id as number;

@@ -3,16 +3,20 @@ import type { FastifyInstance } from 'fastify';
 import { API_PREFIX, type AppContext } from '../context.js';
 import { badRequest, HttpError } from '../errors.js';
 import { fieldsOf, id, optionalText, text } from '../fields.js';
-import { decodeImage, removeImage, saveImage } from '../images.js';
+import { decodeImage } from '../images.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
+import { endSession, startSession, type DriverSession } from '../sessions.js';
+import { tooManyAttempts, type SignInLimits } from '../sign-in-limits.js';
 import { findDriver, publicDriver, type DriverRow } from '../store.js';
+import { discardUpload, storeUpload } from '../uploads.js';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 const MIN_PASSWORD_LENGTH = 6;
 // Unknown e-mails still pay for one scrypt, so the reply time does not tell which accounts exist.
 const DUMMY_HASH = hashPassword('not-a-real-password');
 
-export function authRoutes(app: FastifyInstance, { db, config }: AppContext): void {
+export function authRoutes(app: FastifyInstance, ctx: AppContext, limits: SignInLimits): void {
+  const { db, config } = ctx;
   const agencyCuit = (driver: DriverRow) =>
     (db.prepare('SELECT cuit FROM agencies WHERE id = ?').get(driver.agency_id) as { cuit: string }).cuit;
 
@@ -23,9 +27,11 @@ export function authRoutes(app: FastifyInstance, { db, config }: AppContext): vo
     const fcmToken = optionalText(fields, 'fcm_token', 500).trim();
     const refused = { status: 'error', error: 'El usuario y contraseña no corresponden a ningún chofer' };
     if (!email || !password) return refused;
+    if (!(await limits.reserve(request, email))) throw tooManyAttempts();
     const driver = db.prepare('SELECT * FROM drivers WHERE email = ?').get(email) as DriverRow | undefined;
-    const matches = verifyPassword(password, driver?.password_hash ?? DUMMY_HASH);
+    const matches = await verifyPassword(password, driver?.password_hash ?? (await DUMMY_HASH));
     if (!driver || !matches) return refused;
+    await limits.refund(request, email);
     if (fcmToken) {
       db.transaction(() => {
         db.prepare('UPDATE drivers SET fcm_token = NULL WHERE fcm_token = ? AND id <> ?').run(
@@ -35,7 +41,16 @@ export function authRoutes(app: FastifyInstance, { db, config }: AppContext): vo
         db.prepare('UPDATE drivers SET fcm_token = ? WHERE id = ?').run(fcmToken, driver.id);
       })();
     }
-    return { status: 'success', user_data: publicDriver(driver, agencyCuit(driver)) };
+    return {
+      status: 'success',
+      user_data: publicDriver(driver, agencyCuit(driver)),
+      session: startSession(ctx, driver.id),
+    };
+  });
+
+  app.post(`${API_PREFIX}/auth/logout`, async (request) => {
+    endSession(ctx, request.driverSession as DriverSession);
+    return { status: 'success' };
   });
 
   app.post(`${API_PREFIX}/auth/changeUserDataDriver`, async (request) => {
@@ -45,7 +60,7 @@ export function authRoutes(app: FastifyInstance, { db, config }: AppContext): vo
     const newPassword = text(fields, 'newPassword', 200);
     const fullName = text(fields, 'fullName', 120).trim();
     const phone = text(fields, 'phone', 40).trim();
-    if (!verifyPassword(currentPassword, driver.password_hash)) {
+    if (!(await verifyPassword(currentPassword, driver.password_hash))) {
       throw new HttpError(403, 'La contraseña actual es incorrecta');
     }
     if (newPassword.length < MIN_PASSWORD_LENGTH) {
@@ -53,7 +68,7 @@ export function authRoutes(app: FastifyInstance, { db, config }: AppContext): vo
     }
     if (!fullName) throw badRequest('El nombre no puede estar vacío');
     db.prepare('UPDATE drivers SET password_hash = ?, full_name = ?, phone_number = ? WHERE id = ?').run(
-      hashPassword(newPassword),
+      await hashPassword(newPassword),
       fullName,
       phone,
       driver.id,
@@ -69,9 +84,9 @@ export function authRoutes(app: FastifyInstance, { db, config }: AppContext): vo
       const driver = findDriver(db, id(fields, 'request_id'));
       const image = decodeImage(text(fields, 'base64image', Number.MAX_SAFE_INTEGER), MAX_PICTURE_BYTES);
       const picturesDir = path.join(config.uploadsDir, 'pictures');
-      const fileName = saveImage(picturesDir, image);
+      const fileName = storeUpload(db, picturesDir, driver.id, image, driver.picture_file_name, config.driverUploadBytes);
       db.prepare('UPDATE drivers SET picture_file_name = ? WHERE id = ?').run(fileName, driver.id);
-      removeImage(picturesDir, driver.picture_file_name);
+      discardUpload(db, picturesDir, driver.picture_file_name);
       return { status: 'success', picture_file_name: fileName };
     },
   );

@@ -1,11 +1,11 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { CONSOLE_PAGE } from '../console-page.js';
+import type { FastifyInstance } from 'fastify';
+import { consoleAccess } from '../console-access.js';
+import { CONSOLE_PAGE, CONSOLE_SCRIPT } from '../console-page.js';
 import type { AppContext } from '../context.js';
-import { badRequest, conflict, HttpError, notFound } from '../errors.js';
+import { badRequest, conflict, notFound } from '../errors.js';
 import { coordinate, fieldsOf, id, optionalText, text, type Fields } from '../fields.js';
 import { addPositions, createReservation, offerReservation } from '../fixtures.js';
 import {
@@ -18,6 +18,7 @@ import {
   type RidingStage,
   type TripRow,
 } from '../store.js';
+import { cancelReservation } from '../store/stages.js';
 import { formatLocal, parseLocal } from '../time.js';
 
 const EVENTS = [
@@ -29,19 +30,6 @@ const EVENTS = [
 ] as const;
 type ConsoleEvent = (typeof EVENTS)[number];
 
-export function isLoopback(address: string | undefined): boolean {
-  return !!address && (address.startsWith('127.') || address === '::1' || address.startsWith('::ffff:127.'));
-}
-
-const digest = (value: string) => createHash('sha256').update(value).digest();
-
-function allowed(request: FastifyRequest, token: string | undefined): boolean {
-  if (!token) return isLoopback(request.socket.remoteAddress);
-  const header = request.headers['x-console-token'];
-  const given = typeof header === 'string' ? header : (request.query as { token?: unknown }).token;
-  return typeof given === 'string' && timingSafeEqual(digest(given), digest(token));
-}
-
 const leafletDist = path.join(
   path.dirname(createRequire(import.meta.url).resolve('leaflet/package.json')),
   'dist',
@@ -49,13 +37,15 @@ const leafletDist = path.join(
 
 export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, push, now } = ctx;
-  app.addHook('onRequest', async (request) => {
-    if (!allowed(request, ctx.config.consoleToken)) throw new HttpError(403, 'Console access denied');
-  });
+  await consoleAccess(app, ctx.config);
   await app.register(fastifyStatic, { root: leafletDist, prefix: '/console/leaflet/', decorateReply: false });
 
   app.get('/console', async (_request, reply) =>
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(CONSOLE_PAGE),
+  );
+
+  app.get('/console/console.js', async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(CONSOLE_SCRIPT),
   );
 
   app.get('/console/api/state', async () => ({ status: 'success', ...consoleState() }));
@@ -121,15 +111,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Prom
     } else if (event === 'passenger_finish' && !trip) {
       throw conflict('No trip is running');
     } else if (event === 'cancel_trip' || event === 'cancel_trip_agency') {
-      db.transaction(() => {
-        db.prepare("UPDATE reservations SET status = 'canceled' WHERE id = ?").run(reservation.id);
-        db.prepare("UPDATE offers SET state = 'closed' WHERE reservation_id = ? AND state = 'pending'").run(
-          reservation.id,
-        );
-        db.prepare(
-          "UPDATE trips SET stage = 'canceled', closed_at = ? WHERE reservation_id = ? AND stage NOT IN ('closed', 'canceled')",
-        ).run(at, reservation.id);
-      })();
+      cancelReservation(db, reservation.id, at);
     }
     const driverId = trip?.driver_id ?? reservation.driver_id;
     const delivered = driverId === null ? 0 : push.send(driverId, { status: event });
@@ -210,7 +192,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const drivers = (
       db
         .prepare(
-          `SELECT d.id, d.full_name, d.email, d.agency_id, a.name AS agency_name, d.fcm_token,
+          `SELECT d.id, d.full_name, d.email, d.agency_id, a.name AS agency_name,
              p.latitude, p.longitude, p.recorded_at
            FROM drivers d JOIN agencies a ON a.id = d.agency_id
            LEFT JOIN positions p ON p.id = (
@@ -223,14 +205,13 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Prom
         email: string;
         agency_id: number;
         agency_name: string;
-        fcm_token: string | null;
         latitude: number | null;
         longitude: number | null;
         recorded_at: number | null;
       }[]
-    ).map(({ fcm_token, latitude, longitude, recorded_at, ...driver }) => ({
+    ).map(({ latitude, longitude, recorded_at, ...driver }) => ({
       ...driver,
-      push_connections: push.connections(fcm_token),
+      push_connections: push.connections(driver.id),
       position:
         latitude === null || longitude === null
           ? null

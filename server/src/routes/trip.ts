@@ -4,7 +4,7 @@ import { API_PREFIX, type AppContext } from '../context.js';
 import { addPositions } from '../fixtures.js';
 import { badRequest, conflict, HttpError } from '../errors.js';
 import { amount, coordinate, fieldsOf, id, optionalText, text, wholeNumber, type Fields } from '../fields.js';
-import { decodeDataUrl, saveImage } from '../images.js';
+import { decodeDataUrl } from '../images.js';
 import {
   activeRecords,
   advanceStage,
@@ -16,8 +16,10 @@ import {
   openTripOf,
   type TripRow,
 } from '../store.js';
-import { computeCost, pathLengthKm, type CostInput, type Point } from '../tariff.js';
+import { arriveAtDestination, closeTrip, recordCost, replaceSignature } from '../store/stages.js';
+import { computeCost, pathLengthKm, type CostInput, type Fix } from '../tariff.js';
 import { formatLocal } from '../time.js';
+import { keepOrStore, swapFile } from '../uploads.js';
 
 export const MAX_SIGNATURE_BYTES = 2 * 1024 * 1024;
 const SIGNATURE_BODY_LIMIT = Math.ceil(MAX_SIGNATURE_BYTES * 1.6);
@@ -142,12 +144,8 @@ export function tripRoutes(app: FastifyInstance, { db, config, now }: AppContext
     const reservation = findReservation(db, id(fields, 'trip_request_id'));
     const trip = openTripOf(db, reservation.id, driver.id);
     if (!trip) throw conflict('No hay un viaje abierto de este chofer para esa reserva');
-    if (trip.stage === 'at_destination') return { status: 'success' };
     // A ride whose start was never reported begins when the driver reached the origin or set out.
-    db.prepare(
-      `UPDATE trips SET stage = 'at_destination', at_destination_at = ?,
-         passenger_arrived_at = COALESCE(passenger_arrived_at, at_origin_at, started_at) WHERE id = ?`,
-    ).run(now().getTime(), trip.id);
+    arriveAtDestination(db, trip.id, now().getTime());
     return { status: 'success' };
   });
 
@@ -187,21 +185,11 @@ export function tripRoutes(app: FastifyInstance, { db, config, now }: AppContext
       tolls,
       parking,
     });
-    db.prepare(
-      `UPDATE trips SET minute_wait = ?, trip_duration = ?, tolls_cost = ?, parking_cost = ?, taximetro = ?,
-         fare = ?, wait_cost = ?, distance_km = ?, cost = ?, costed_at = ? WHERE id = ?`,
-    ).run(
-      minuteWait,
-      durationSeconds,
-      tolls,
-      parking,
-      taximetro,
-      breakdown.fare,
-      breakdown.waitCost,
-      distanceKm,
-      breakdown.cost,
-      now().getTime(),
+    recordCost(
+      db,
       trip.id,
+      { minuteWait, durationSeconds, tolls, parking, taximetro, ...breakdown, distanceKm },
+      now().getTime(),
     );
     return {
       status: 'success',
@@ -219,13 +207,13 @@ export function tripRoutes(app: FastifyInstance, { db, config, now }: AppContext
     };
   });
 
-  function ridePath(trip: TripRow): Point[] {
+  function ridePath(trip: TripRow): Fix[] {
     return db
       .prepare(
-        `SELECT latitude, longitude FROM positions
+        `SELECT latitude, longitude, recorded_at FROM positions
          WHERE driver_id = ? AND recorded_at BETWEEN ? AND ? ORDER BY recorded_at, id`,
       )
-      .all(trip.driver_id, trip.passenger_arrived_at, trip.at_destination_at) as Point[];
+      .all(trip.driver_id, trip.passenger_arrived_at, trip.at_destination_at) as Fix[];
   }
 
   route(
@@ -240,15 +228,11 @@ export function tripRoutes(app: FastifyInstance, { db, config, now }: AppContext
         throw conflict('El costo del viaje todavía no fue calculado');
       }
       const signatureFile = signature
-        ? saveImage(signaturesDir, decodeDataUrl(signature, MAX_SIGNATURE_BYTES))
+        ? keepOrStore(db, signaturesDir, trip.driver_id, trip.signature_file, decodeDataUrl(signature, MAX_SIGNATURE_BYTES), config.driverUploadBytes)
         : trip.signature_file;
-      db.transaction(() => {
-        db.prepare(
-          `UPDATE trips SET stage = 'closed', closed_at = ?, stars = ?, observation = ?, signature_file = ?
-           WHERE id = ?`,
-        ).run(now().getTime(), stars, observation, signatureFile, trip.id);
-        db.prepare("UPDATE reservations SET status = 'finished' WHERE id = ?").run(trip.reservation_id);
-      })();
+      const close = () => closeTrip(db, trip.id, { stars, observation, signatureFile }, now().getTime());
+      if (!swapFile(db, signaturesDir, trip.signature_file, signatureFile, close))
+        throw conflict('El viaje ya no puede cerrarse');
       return { status: 'success' };
     },
     SIGNATURE_BODY_LIMIT,
@@ -266,8 +250,10 @@ export function tripRoutes(app: FastifyInstance, { db, config, now }: AppContext
         )
         .get(reservation.id) as TripRow | undefined;
       if (!trip) throw conflict('La reserva no tiene un viaje terminado');
-      const fileName = saveImage(signaturesDir, image);
-      db.prepare('UPDATE trips SET signature_file = ? WHERE id = ?').run(fileName, trip.id);
+      const fileName = keepOrStore(db, signaturesDir, trip.driver_id, trip.signature_file, image, config.driverUploadBytes);
+      const replace = () => replaceSignature(db, trip.id, trip.signature_file, fileName);
+      if (!swapFile(db, signaturesDir, trip.signature_file, fileName, replace))
+        throw conflict('La firma del viaje cambió mientras tanto');
       return { status: 'success', file_name: fileName };
     },
     SIGNATURE_BODY_LIMIT,

@@ -3,16 +3,17 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { badRequest, notFound } from '../errors.js';
+import { notFound } from '../errors.js';
 import { isGeneratedName } from '../images.js';
-import { PUSH_TOKEN } from '../push.js';
+import { sessionOf, unauthorized } from '../sessions.js';
 
 const NOT_BUILT = 'Tavelo: the client is not built yet. Run `npm run build`, then restart the server.\n';
 const SERVER_PATHS = /^\/(tavelo|push|console)(\/|$|\?)/;
 // A missing asset such as /chunk-x.js must stay a 404 rather than turn into the app page.
 const FILE_PATH = /\.[A-Za-z0-9]+$/;
 
-export async function webRoutes(app: FastifyInstance, { config, push }: AppContext): Promise<void> {
+export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { config, push } = ctx;
   app.get('/tavelo/panel/uploads/pictures/:file', async (request, reply) => {
     const { file } = request.params as { file: string };
     if (!isGeneratedName(file)) throw notFound('Imagen desconocida');
@@ -22,12 +23,14 @@ export async function webRoutes(app: FastifyInstance, { config, push }: AppConte
     return reply
       .type(file.endsWith('.png') ? 'image/png' : 'image/jpeg')
       .header('cache-control', 'public, max-age=86400')
+      // The phone app shows the picture from its own origin.
+      .header('cross-origin-resource-policy', 'cross-origin')
       .send(data);
   });
 
   app.get('/push/stream', (request, reply) => {
-    const { token } = request.query as { token?: unknown };
-    if (typeof token !== 'string' || !PUSH_TOKEN.test(token)) throw badRequest('Token de push no válido');
+    const session = sessionOf(ctx, request);
+    if (!session) throw unauthorized();
     reply.hijack();
     reply.raw.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
@@ -37,7 +40,7 @@ export async function webRoutes(app: FastifyInstance, { config, push }: AppConte
       'x-accel-buffering': 'no',
     });
     reply.raw.write(': connected\n\n');
-    push.connect(token, reply.raw);
+    push.connect(session.driverId, session.id, reply.raw);
   });
 
   const built = fs.existsSync(path.join(config.clientDir, 'index.html'));
