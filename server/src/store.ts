@@ -222,5 +222,7 @@ export function advanceStage(db: Db, trip: TripRow, target: keyof typeof ADVANCE
 }
 
 export function isOfferedTo(db: Db, reservationId: number, driverId: number): boolean {
-  return !!db.prepare('SELECT 1 FROM offers WHERE reservation_id = ? AND driver_id = ?').get(reservationId, driverId);
+  return !!db
+    .prepare('SELECT 1 FROM offers WHERE reservation_id = ? AND driver_id = ?')
+    .get(reservationId, driverId);
 }

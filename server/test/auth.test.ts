@@ -68,14 +68,18 @@ describe('mobile_login', () => {
 
 describe('changeUserDataDriver', () => {
   const change = (fields: Record<string, string>) =>
-    post('auth/changeUserDataDriver', {
-      userId: String(SECOND.id),
-      currentPassword: DEMO.password,
-      newPassword: 'otra-clave-1',
-      fullName: 'María G.',
-      phone: '+54 11 1234-5678',
-      ...fields,
-    }, SECOND.id);
+    post(
+      'auth/changeUserDataDriver',
+      {
+        userId: String(SECOND.id),
+        currentPassword: DEMO.password,
+        newPassword: 'otra-clave-1',
+        fullName: 'María G.',
+        phone: '+54 11 1234-5678',
+        ...fields,
+      },
+      SECOND.id,
+    );
   const secondRow = () =>
     db.prepare('SELECT full_name, password_hash FROM drivers WHERE id = ?').get(SECOND.id) as {
       full_name: string;

@@ -125,6 +125,23 @@ describe('complete_trip_cost_app tariff', () => {
   });
 });
 
+describe('impossible positions', () => {
+  it('are stored as reported but left out of the distance', async () => {
+    const { tripId } = tripAtDestination();
+    const { passenger_arrived_at: t0 } = tripRow(tripId) as { passenger_arrived_at: number };
+    // A 0,0 fix among the ride's own: 6 000 km away eight seconds later.
+    addPositions(db, DEMO.id, [{ latitude: 0, longitude: 0, at: t0 + 10 * MINUTE + 8000 }]);
+    const count = db
+      .prepare('SELECT COUNT(*) AS n FROM positions WHERE latitude = 0 AND longitude = 0')
+      .get();
+    const reply = await post('trip/complete_trip_cost_app', costFields(tripId));
+    expect(reply.body).toMatchObject({ distanceKm: 2.22, cost: 3610.5 });
+    expect(
+      db.prepare('SELECT COUNT(*) AS n FROM positions WHERE latitude = 0 AND longitude = 0').get(),
+    ).toEqual(count);
+  });
+});
+
 describe('finishTrip', () => {
   const finish = (tripId: number, fields: Record<string, string | number> = {}) =>
     post('trip/finishTrip', {

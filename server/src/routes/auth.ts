@@ -84,7 +84,14 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext, limits: SignIn
       const driver = findDriver(db, id(fields, 'request_id'));
       const image = decodeImage(text(fields, 'base64image', Number.MAX_SAFE_INTEGER), MAX_PICTURE_BYTES);
       const picturesDir = path.join(config.uploadsDir, 'pictures');
-      const fileName = storeUpload(db, picturesDir, driver.id, image, driver.picture_file_name, config.driverUploadBytes);
+      const fileName = storeUpload(
+        db,
+        picturesDir,
+        driver.id,
+        image,
+        driver.picture_file_name,
+        config.driverUploadBytes,
+      );
       db.prepare('UPDATE drivers SET picture_file_name = ? WHERE id = ?').run(fileName, driver.id);
       discardUpload(db, picturesDir, driver.picture_file_name);
       return { status: 'success', picture_file_name: fileName };

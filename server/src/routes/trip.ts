@@ -228,7 +228,14 @@ export function tripRoutes(app: FastifyInstance, { db, config, now }: AppContext
         throw conflict('El costo del viaje todavía no fue calculado');
       }
       const signatureFile = signature
-        ? keepOrStore(db, signaturesDir, trip.driver_id, trip.signature_file, decodeDataUrl(signature, MAX_SIGNATURE_BYTES), config.driverUploadBytes)
+        ? keepOrStore(
+            db,
+            signaturesDir,
+            trip.driver_id,
+            trip.signature_file,
+            decodeDataUrl(signature, MAX_SIGNATURE_BYTES),
+            config.driverUploadBytes,
+          )
         : trip.signature_file;
       const close = () => closeTrip(db, trip.id, { stars, observation, signatureFile }, now().getTime());
       if (!swapFile(db, signaturesDir, trip.signature_file, signatureFile, close))
@@ -250,7 +257,14 @@ export function tripRoutes(app: FastifyInstance, { db, config, now }: AppContext
         )
         .get(reservation.id) as TripRow | undefined;
       if (!trip) throw conflict('La reserva no tiene un viaje terminado');
-      const fileName = keepOrStore(db, signaturesDir, trip.driver_id, trip.signature_file, image, config.driverUploadBytes);
+      const fileName = keepOrStore(
+        db,
+        signaturesDir,
+        trip.driver_id,
+        trip.signature_file,
+        image,
+        config.driverUploadBytes,
+      );
       const replace = () => replaceSignature(db, trip.id, trip.signature_file, fileName);
       if (!swapFile(db, signaturesDir, trip.signature_file, fileName, replace))
         throw conflict('La firma del viaje cambió mientras tanto');

@@ -20,12 +20,14 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     const data = await fs.promises.readFile(path.join(config.uploadsDir, 'pictures', file)).catch(() => {
       throw notFound('Imagen desconocida');
     });
-    return reply
-      .type(file.endsWith('.png') ? 'image/png' : 'image/jpeg')
-      .header('cache-control', 'public, max-age=86400')
-      // The phone app shows the picture from its own origin.
-      .header('cross-origin-resource-policy', 'cross-origin')
-      .send(data);
+    return (
+      reply
+        .type(file.endsWith('.png') ? 'image/png' : 'image/jpeg')
+        .header('cache-control', 'public, max-age=86400')
+        // The phone app shows the picture from its own origin.
+        .header('cross-origin-resource-policy', 'cross-origin')
+        .send(data)
+    );
   });
 
   app.get('/push/stream', (request, reply) => {

@@ -6,7 +6,13 @@ export interface SessionRow {
   expires_at: number;
 }
 
-export function insertSession(db: Db, tokenHash: string, driverId: number, at: number, expiresAt: number): void {
+export function insertSession(
+  db: Db,
+  tokenHash: string,
+  driverId: number,
+  at: number,
+  expiresAt: number,
+): void {
   db.transaction(() => {
     // Sign-ins pile up rows; the expired and revoked ones are of no further use.
     db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL').run(at);
