@@ -10,6 +10,7 @@ import {
 import { FormFields } from '../../platform/http';
 import { KeyValueStore } from '../../platform/storage';
 import { ApiService, parseReply } from '../api/api.service';
+import { SessionService } from '../api/session.service';
 import { TripEventBus } from '../events/event-bus';
 
 export type Id = number | string;
@@ -30,6 +31,8 @@ export interface DriverRecord {
 interface LoginReply {
   status?: string;
   user_data?: DriverRecord;
+  /** The reference server's session credential; a backend without sessions sends none. */
+  session?: unknown;
 }
 
 export const USER_KEY = 'user';
@@ -42,6 +45,7 @@ export function pictureAddress(fileName: string): string {
 @Injectable({ providedIn: 'root' })
 export class UserService {
   private readonly api = inject(ApiService);
+  private readonly session = inject(SessionService);
   private readonly store = inject(KeyValueStore);
   private readonly geolocation = inject(GeolocationPort);
   private readonly diagnostics = inject(LocationDiagnosticsPort);
@@ -64,6 +68,7 @@ export class UserService {
       throw undefined;
     }
     if (reply?.status === 'error' || !reply?.user_data) throw 'error';
+    await this.session.start(typeof reply.session === 'string' && reply.session ? reply.session : null);
     this.user.set(reply.user_data);
     await this.save_in_storage();
     return reply.status;
@@ -142,6 +147,7 @@ export class UserService {
 
   async log_out(): Promise<void> {
     this.user.set(null);
+    await this.api.endSession();
     try {
       await this.store.remove(USER_KEY);
       await this.store.remove(FCM_TOKEN_KEY);
