@@ -101,7 +101,8 @@ test('against a backend that sends no session, the client sends no Authorization
     const endpoint = route.request().url().split('/v2/')[1];
     if (endpoint === 'auth/mobile_login') {
       const reply = await route.fetch();
-      const { session: _dropped, ...body } = (await reply.json()) as Record<string, unknown>;
+      const body = (await reply.json()) as Record<string, unknown>;
+      delete body['session'];
       return route.fulfill({ response: reply, json: body });
     }
     const lists = ['trip/assigned_trips_driver', 'trip/assigned_trips_driver_request'];

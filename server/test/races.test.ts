@@ -48,7 +48,9 @@ const form = (
     'content-type': 'application/x-www-form-urlencoded',
     authorization: `Bearer ${server.sessionOf(driverId)}`,
   },
-  payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  payload: new URLSearchParams(
+    Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
+  ).toString(),
 });
 
 /** Both processes act at the same instant, a few milliseconds from now. */

@@ -97,7 +97,11 @@ export class BrowserPush extends PushPort {
     this.stream?.abort();
     this.stream = undefined;
     if (!this.listener || this.session === undefined) return;
-    if (this.session) return this.follow(this.session);
+    if (this.session) {
+      // Runs as long as the session does; registration completes at once.
+      void this.follow(this.session);
+      return;
+    }
     const token = await this.token();
     if (!token) return;
     // EventSource reconnects by itself after a dropped connection.
