@@ -319,3 +319,23 @@ describe('the request log', () => {
     expect(text).not.toContain(session);
   });
 });
+
+describe('a client served from another origin', () => {
+  it('may send the session header after the preflight and show the driver picture', async () => {
+    const preflight = await server.app.inject({
+      method: 'OPTIONS',
+      url: `${API}/trip/set_position`,
+      headers: { origin: 'http://localhost:4200', 'access-control-request-headers': 'authorization' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('*');
+    expect(preflight.headers['access-control-allow-headers']).toContain('authorization');
+    const { picture_file_name } = db
+      .prepare('SELECT picture_file_name FROM drivers WHERE id = ?')
+      .get(SECOND.id) as {
+      picture_file_name: string;
+    };
+    const picture = await server.app.inject({ url: `/tavelo/panel/uploads/pictures/${picture_file_name}` });
+    expect(picture.headers['cross-origin-resource-policy']).toBe('cross-origin');
+  });
+});

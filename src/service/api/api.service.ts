@@ -16,15 +16,16 @@ export class ApiService {
   /** Without a session the request is exactly the backend's own protocol: no header of the app's. */
   async post(endpoint: string, data: FormFields = {}): Promise<BackendReply> {
     const session = await this.session.current();
-    if (!session) return this.http.post(environment.URL_SERVICES + endpoint, data);
+    const url = environment.URL_SERVICES + endpoint;
     try {
-      return await this.http.post(environment.URL_SERVICES + endpoint, data, bearer(session));
+      return await (session ? this.http.post(url, data, bearer(session)) : this.http.post(url, data));
     } catch (error) {
+      // The session ended, or a tab that lost it talks to a server that wants one.
       if (
         (error as { status?: number })?.status === UNAUTHORIZED &&
         (await this.session.current()) === session
       ) {
-        await this.session.start(null);
+        if (session) await this.session.start(null);
         this.session.expired.next();
       }
       throw error;

@@ -89,13 +89,15 @@ describe('the backend session', () => {
     expect(http.to('auth/logout')).toEqual([]);
   });
 
-  it('a 401 without a session changes nothing', async () => {
+  it('a 401 to a tab that lost its session signs the driver out too; other failures do not', async () => {
     const auth = TestBed.inject(AuthenticatedService);
     auth.authState.next(true);
-    http.fail('trip/assigned_trips_driver', { status: 401 });
-    await expect(TestBed.inject(ApiService).post('trip/assigned_trips_driver')).rejects.toMatchObject({
-      status: 401,
-    });
+    const api = TestBed.inject(ApiService);
+    http.fail('trip/set_position', { status: 500 });
+    await expect(api.post('trip/set_position')).rejects.toMatchObject({ status: 500 });
     expect(auth.isAuthenticated()).toBe(true);
+    http.fail('trip/assigned_trips_driver', { status: 401 });
+    await expect(api.post('trip/assigned_trips_driver')).rejects.toMatchObject({ status: 401 });
+    await vi.waitFor(() => expect(auth.isAuthenticated()).toBe(false));
   });
 });

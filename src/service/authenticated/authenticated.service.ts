@@ -23,7 +23,9 @@ export class AuthenticatedService {
 
   constructor() {
     // A session the backend no longer accepts ends the sign-in, as the sign-out from the menu would.
-    this.session.expired.subscribe(() => void this.logout());
+    this.session.expired.subscribe(() => {
+      if (this.isAuthenticated()) void this.logout();
+    });
   }
 
   isAuthenticated(): boolean {
