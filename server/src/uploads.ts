@@ -67,7 +67,7 @@ export function swapFile(
 ): boolean {
   let done = false;
   try {
-    done = next === previous || write();
+    done = write();
   } finally {
     if (next !== previous) discardUpload(db, dir, done ? previous : next);
   }

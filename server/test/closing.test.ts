@@ -171,6 +171,18 @@ describe('finishTrip', () => {
     expect((await post('trip/complete_trip_cost_app', costFields(tripId))).statusCode).toBe(409);
   });
 
+  it.each([
+    ['no signature', { signature: '' }],
+    ['the signature it already holds', {}],
+  ])('closes a trip sent with %s, keeping its one file', async (_name, fields) => {
+    const { tripId, reservationId } = tripAtDestination();
+    await post('trip/complete_trip_cost_app', costFields(tripId));
+    await post('trip/uploadFile', { trip_request_id: reservationId, base64image: pngDataUrl });
+    const held = tripRow(tripId).signature_file;
+    expect((await finish(tripId, fields)).body).toEqual({ status: 'success' });
+    expect(tripRow(tripId)).toMatchObject({ stage: 'closed', signature_file: held });
+  });
+
   it('refuses a trip whose cost was not computed', async () => {
     const { tripId } = tripAtDestination();
     expect((await finish(tripId)).statusCode).toBe(409);
