@@ -118,6 +118,14 @@ describe('complete_trip_cost_app tariff', () => {
     expect(tripRow(tripId).costed_at).toBeNull();
   });
 
+  it('refuses a cost beyond any real fare and stores none', async () => {
+    const { tripId } = tripAtDestination();
+    // 100 a minute for 9 999 999 s is over 16 million.
+    const reply = await post('trip/complete_trip_cost_app', costFields(tripId, { tripDuration: '9999999' }));
+    expect(reply.statusCode).toBe(422);
+    expect(tripRow(tripId).costed_at).toBeNull();
+  });
+
   it.each<Stage>(['passenger_arrived', 'closed'])('refuses a trip at %s with 409', async (stage) => {
     const { tripId } = tripAtDestination();
     db.prepare('UPDATE trips SET stage = ? WHERE id = ?').run(stage, tripId);

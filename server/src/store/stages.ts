@@ -1,5 +1,6 @@
 import type { Db } from '../db.js';
-import { conflict } from '../errors.js';
+import { conflict, HttpError } from '../errors.js';
+import { ABSURD_AMOUNT } from '../fields.js';
 import { findTrip } from '../store.js';
 
 // Every write below carries its own condition on the stage, so that of two servers on one file that
@@ -32,6 +33,8 @@ export interface CostRecord {
 
 /** Stores the trip's cost while it waits at the destination; a closed or canceled trip keeps its own. */
 export function recordCost(db: Db, tripId: number, record: CostRecord, at: number): void {
+  // The same bound as every amount a driver may type: nothing above it is a real fare.
+  if (record.cost >= ABSURD_AMOUNT) throw new HttpError(422, 'El costo calculado no es posible');
   const costed = db
     .prepare(
       `UPDATE trips SET minute_wait = ?, trip_duration = ?, tolls_cost = ?, parking_cost = ?, taximetro = ?,
