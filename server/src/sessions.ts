@@ -66,6 +66,8 @@ export function driverAccess(app: FastifyInstance, ctx: AppContext): void {
   };
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith(`${API_PREFIX}/`) || PUBLIC_ENDPOINTS.has(route.url)) return;
+    // A CORS preflight carries no credentials by definition.
+    if (route.method === 'OPTIONS') return;
     const endpoint = route.url.slice(API_PREFIX.length + 1);
     const owned = OWNED_IDS[endpoint];
     if (!owned) throw new Error(`${endpoint} has no entry in the ownership table`);
