@@ -38,7 +38,8 @@ const TARGETS: Target[] = [
 
 /** The server as `npm start` runs it, plus one route that does nothing. */
 async function serveTarget(): Promise<void> {
-  const { buildServer, serverLogger } = await import('../server/src/app.js');
+  const { buildServer } = await import('../server/src/app.js');
+  const { serverLogger } = await import('../server/src/logging.js');
   const { readConfig } = await import('../server/src/config.js');
   const config = readConfig();
   const app = await buildServer({ config, logger: serverLogger() });
@@ -53,11 +54,11 @@ interface Figures {
   errors: number;
 }
 
-async function load(target: Target): Promise<Figures> {
+async function load(target: Target, headers: Record<string, string>): Promise<Figures> {
   const result = await autocannon({
     url: BASE + target.path,
     method: 'POST',
-    headers: FORM,
+    headers,
     body: target.body,
     connections: CONNECTIONS,
     duration: SECONDS,
@@ -84,6 +85,18 @@ async function waitFor(server: ChildProcess): Promise<void> {
   throw new Error(`the server did not answer at ${BASE}`);
 }
 
+/** The driver endpoints need the demo driver's session. */
+async function signIn(): Promise<Record<string, string>> {
+  const reply = await fetch(`${BASE}${API}auth/mobile_login`, {
+    method: 'POST',
+    headers: FORM,
+    body: 'email=chofer%40tavelo.com.ar&password=tavelo123',
+  });
+  const { session } = (await reply.json()) as { session?: string };
+  if (!session) throw new Error('the demo driver could not sign in');
+  return { ...FORM, authorization: `Bearer ${session}` };
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
@@ -102,20 +115,21 @@ async function main(): Promise<void> {
   });
   try {
     await waitFor(server);
+    const headers = await signIn();
     const runs = new Map<string, Figures[]>(TARGETS.map((t) => [t.label, []]));
     // Warm-up, then interleaved rounds so that a slow moment of the machine hits every target alike.
     for (const target of TARGETS) {
       await autocannon({
         url: BASE + target.path,
         method: 'POST',
-        headers: FORM,
+        headers,
         body: target.body,
         connections: CONNECTIONS,
         duration: 2,
       });
     }
     for (let round = 0; round < ROUNDS; round++)
-      for (const target of TARGETS) runs.get(target.label)?.push(await load(target));
+      for (const target of TARGETS) runs.get(target.label)?.push(await load(target, headers));
 
     const summary = TARGETS.map((target) => {
       const figures = runs.get(target.label) ?? [];

@@ -28,10 +28,8 @@ const CANCELLATIONS = ['cancel_trip', 'cancel_trip_agency'];
 const RUNNING = ['requested', 'assigned'];
 const REFRESH_MS = 3000;
 
-const token = new URLSearchParams(location.search).get('token');
-/** @type {Record<string, string>} */
+// The console's key travels in the cookie that the sign-in form sets, never in an address.
 const headers = { 'content-type': 'application/json' };
-if (token) headers['x-console-token'] = token;
 
 /**
  * @template {HTMLElement} T

@@ -1,4 +1,5 @@
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   LogController,
@@ -7,9 +8,11 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { Config } from './config.js';
+import { consoleAccess } from './console-access.js';
 import { API_PREFIX, type AppContext } from './context.js';
 import { openDatabase } from './db.js';
 import { HttpError } from './errors.js';
+import { loggableUrl } from './logging.js';
 import { PushHub } from './push.js';
 import { authRoutes } from './routes/auth.js';
 import { chatRoutes } from './routes/chat.js';
@@ -20,6 +23,8 @@ import { supportRoutes } from './routes/support.js';
 import { tripRoutes } from './routes/trip.js';
 import { webRoutes } from './routes/web.js';
 import { seedIfEmpty } from './seed.js';
+import { driverAccess } from './sessions.js';
+import { signInLimits } from './sign-in-limits.js';
 import { openStores } from './store/index.js';
 import { finiteNumbers, validationMessage } from './validation.js';
 
@@ -30,9 +35,6 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
-/** The request log of `npm start`: one line per reply (see `logReplies`). */
-export const serverLogger = (): FastifyServerOptions['logger'] => ({ level: 'info' });
-
 export async function buildServer({
   config,
   now = () => new Date(),
@@ -40,8 +42,8 @@ export async function buildServer({
 }: BuildOptions): Promise<FastifyInstance> {
   const db = openDatabase(config.dbFile);
   const stores = openStores(db);
-  seedIfEmpty(stores, db, config, now());
-  const push = new PushHub((driverId) => stores.drivers.pushTokenOf(driverId));
+  await seedIfEmpty(stores, db, config, now());
+  const push = new PushHub();
   const ctx: AppContext = { stores, config, push, now };
 
   const app = Fastify({
@@ -53,7 +55,12 @@ export async function buildServer({
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
-      { method: request.method, url: request.url, statusCode: reply.statusCode, ms: reply.elapsedTime },
+      {
+        method: request.method,
+        url: loggableUrl(request.url),
+        statusCode: reply.statusCode,
+        ms: reply.elapsedTime,
+      },
       'reply',
     );
   });
@@ -69,19 +76,51 @@ export async function buildServer({
       'validation' in error && error.validation ? validationMessage(error.validation) : error.message;
     return reply.code(statusCode).send({ status: 'error', error: message });
   });
-  // No cookies or credentials are involved, so a client served from another origin (ng serve) may call in.
+  // No cookie is involved: the session travels in a header that a page of another origin does not
+  // hold, so a client served from elsewhere (ng serve) may call in.
   app.addHook('onSend', async (request, reply) => {
     if (request.url.startsWith(API_PREFIX)) reply.header('access-control-allow-origin', '*');
   });
+  app.options(`${API_PREFIX}/*`, async (_request, reply) =>
+    reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, POST')
+      .header('access-control-allow-headers', 'authorization, content-type')
+      .header('access-control-max-age', '600')
+      .send(),
+  );
 
+  await app.register(helmet, { contentSecurityPolicy: { directives: CONTENT_SECURITY_POLICY } });
   await app.register(formbody);
-  authRoutes(app, ctx);
+  const limits = await signInLimits(app);
+  driverAccess(app, ctx);
+  authRoutes(app, ctx, limits);
   tripRoutes(app, ctx);
   listRoutes(app, ctx);
   chatRoutes(app, ctx);
   supportRoutes(app, ctx);
-  await app.register(async (scope) => consoleRoutes(scope, ctx));
-  await app.register(async (scope) => consoleChatRoutes(scope, ctx));
+  await app.register(async (scope) => {
+    await consoleAccess(scope, config);
+    await consoleRoutes(scope, ctx);
+    consoleChatRoutes(scope, ctx);
+  });
   await webRoutes(app, ctx);
   return app;
 }
+
+// Ionic and Leaflet set styles at run time; scripts come only from this server's own files.
+const CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  scriptSrcAttr: ["'none'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:', 'https://tile.openstreetmap.org', 'https://ui-avatars.com'],
+  connectSrc: ["'self'", 'data:'],
+  fontSrc: ["'self'", 'data:'],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+  // The reference server speaks plain HTTP on the local network.
+  upgradeInsecureRequests: null,
+};

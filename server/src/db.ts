@@ -116,6 +116,23 @@ const migrations: string[] = [
     sent_at INTEGER NOT NULL
   );
   `,
+  `
+  CREATE TABLE sessions (
+    id INTEGER PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE INDEX sessions_driver ON sessions(driver_id);
+  CREATE TABLE uploads (
+    file_name TEXT PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    bytes INTEGER NOT NULL
+  );
+  CREATE INDEX uploads_driver ON uploads(driver_id);
+  `,
 ];
 
 export function migrate(db: Db): void {

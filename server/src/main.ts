@@ -1,4 +1,5 @@
-import { buildServer, serverLogger } from './app.js';
+import { buildServer } from './app.js';
+import { serverLogger } from './logging.js';
 import { readConfig } from './config.js';
 
 const config = readConfig();

@@ -33,7 +33,7 @@ const PLACES = [
 ];
 
 /** Fills an empty database once: agencies, drivers with pictures, passengers, places, two reservations. */
-export function seedIfEmpty(stores: Stores, db: Db, config: Config, now: Date): boolean {
+export async function seedIfEmpty(stores: Stores, db: Db, config: Config, now: Date): Promise<boolean> {
   const { directory, drivers, reservations } = stores;
   if (!directory.isEmpty()) return false;
   const picturesDir = path.join(config.uploadsDir, 'pictures');
@@ -41,7 +41,7 @@ export function seedIfEmpty(stores: Stores, db: Db, config: Config, now: Date): 
     saveImage(picturesDir, { data: solidPng(96, 96, [33, 150, 243]), kind: 'png' }),
     saveImage(picturesDir, { data: solidPng(96, 96, [76, 175, 80]), kind: 'png' }),
   ];
-  const passwordHash = hashPassword(config.demoPassword);
+  const passwordHash = await hashPassword(config.demoPassword);
   db.transaction(() => {
     const remis = directory.addAgency({
       name: 'Remises Tavelo',

@@ -118,10 +118,36 @@ describe('complete_trip_cost_app tariff', () => {
     expect(tripRow(tripId).costed_at).toBeNull();
   });
 
+  it('refuses a cost beyond any real fare and stores none', async () => {
+    const { tripId } = tripAtDestination();
+    // Each amount within its bound, their sum beyond it.
+    const amounts = { tolls_cost: '1000000', parking_cost: '1000000' };
+    const reply = await post('trip/complete_trip_cost_app', costFields(tripId, amounts));
+    expect(reply.statusCode).toBe(422);
+    expect(tripRow(tripId).costed_at).toBeNull();
+  });
+
   it.each<Stage>(['passenger_arrived', 'closed'])('refuses a trip at %s with 409', async (stage) => {
     const { tripId } = tripAtDestination();
     db.prepare('UPDATE trips SET stage = ? WHERE id = ?').run(stage, tripId);
     expect((await post('trip/complete_trip_cost_app', costFields(tripId))).statusCode).toBe(409);
+  });
+});
+
+describe('impossible positions', () => {
+  it('are stored as reported but left out of the distance', async () => {
+    const { tripId } = tripAtDestination();
+    const { passenger_arrived_at: t0 } = tripRow(tripId) as { passenger_arrived_at: number };
+    // A 0,0 fix among the ride's own: 6 000 km away eight seconds later.
+    trips.addPositions(DEMO.id, [{ latitude: 0, longitude: 0, at: t0 + 10 * MINUTE + 8000 }]);
+    const count = db
+      .prepare('SELECT COUNT(*) AS n FROM positions WHERE latitude = 0 AND longitude = 0')
+      .get();
+    const reply = await post('trip/complete_trip_cost_app', costFields(tripId));
+    expect(reply.body).toMatchObject({ distanceKm: 2.22, cost: 3610.5 });
+    expect(
+      db.prepare('SELECT COUNT(*) AS n FROM positions WHERE latitude = 0 AND longitude = 0').get(),
+    ).toEqual(count);
   });
 });
 
@@ -152,6 +178,18 @@ describe('finishTrip', () => {
     });
     expect(tripRow(tripId)).toEqual(closed);
     expect((await post('trip/complete_trip_cost_app', costFields(tripId))).statusCode).toBe(409);
+  });
+
+  it.each([
+    ['no signature', { signature: '' }],
+    ['the signature it already holds', {}],
+  ])('closes a trip sent with %s, keeping its one file', async (_name, fields) => {
+    const { tripId, reservationId } = tripAtDestination();
+    await post('trip/complete_trip_cost_app', costFields(tripId));
+    await post('trip/uploadFile', { trip_request_id: reservationId, base64image: pngDataUrl });
+    const held = tripRow(tripId).signature_file;
+    expect((await finish(tripId, fields)).body).toEqual({ status: 'success' });
+    expect(tripRow(tripId)).toMatchObject({ stage: 'closed', signature_file: held });
   });
 
   it('refuses a trip whose cost was not computed', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isLoopback } from '../src/routes/console.js';
-import { createTrip, DEMO, REMIS_AGENCY, startServer } from './helpers.js';
+import { isLoopback } from '../src/console-access.js';
+import { CONSOLE_ORIGIN, createTrip, DEMO, REMIS_AGENCY, startServer } from './helpers.js';
 
 const open = await startServer();
 const guarded = await startServer({ TAVELO_CONSOLE_TOKEN: 'console-secret' });
@@ -36,7 +36,7 @@ describe('console access', () => {
     ['no token', {}, '', 403],
     ['a wrong header token', { 'x-console-token': 'console-secreT' }, '', 403],
     ['the header token', { 'x-console-token': 'console-secret' }, '', 200],
-    ['the query token', {}, '?token=console-secret', 200],
+    ['the token in the address, which is never read', {}, '?token=console-secret', 403],
   ])('with a token set, answers a remote request with %s: %i', async (_name, headers, query, statusCode) => {
     const reply = await guarded.app.inject({
       url: `/console/api/state${query}`,
@@ -63,7 +63,7 @@ describe('console access', () => {
 
 describe('console API', () => {
   const api = (method: 'GET' | 'POST', url: string, payload?: object) =>
-    open.app.inject({ method, url: `/console/api${url}`, payload });
+    open.app.inject({ method, url: `/console/api${url}`, payload, headers: CONSOLE_ORIGIN });
   const assignedReservation = async (time: string) =>
     (await api('POST', '/reservations', { driver_id: DEMO.id, time, origin: 'A', destination: 'B' })).json()
       .trip_request_id as number;
@@ -140,4 +140,108 @@ describe('console API', () => {
       409,
     );
   });
+});
+
+describe('console writes and names', () => {
+  const event = (headers: Record<string, string>, payload: string) =>
+    open.app.inject({ method: 'POST', url: '/console/api/offers', headers, payload });
+  const offer = JSON.stringify({
+    driver_ids: [DEMO.id],
+    time: '2026-04-01 08:00',
+    origin: 'A',
+    destination: 'B',
+  });
+
+  it.each([
+    [
+      'a form post from the console',
+      { 'content-type': 'application/x-www-form-urlencoded', ...CONSOLE_ORIGIN },
+      'driver_ids=1&time=2030-04-01+08%3A00&origin=A&destination=B',
+      415,
+    ],
+    ['a text/plain post from the console', { 'content-type': 'text/plain', ...CONSOLE_ORIGIN }, offer, 415],
+    [
+      'JSON from another origin',
+      { 'content-type': 'application/json', origin: 'http://evil.example' },
+      offer,
+      403,
+    ],
+    [
+      'JSON from the same host on another port',
+      { 'content-type': 'application/json', origin: 'http://localhost:8080' },
+      offer,
+      403,
+    ],
+    ['JSON without an origin', { 'content-type': 'application/json' }, offer, 403],
+    ['JSON from the console itself', { 'content-type': 'application/json', ...CONSOLE_ORIGIN }, offer, 201],
+  ])('answers %s with %i', async (_name, headers, payload, statusCode) => {
+    const before = (open.db.prepare('SELECT COUNT(*) AS n FROM reservations').get() as { n: number }).n;
+    const reply = await event(headers, payload);
+    expect(reply.statusCode).toBe(statusCode);
+    const after = (open.db.prepare('SELECT COUNT(*) AS n FROM reservations').get() as { n: number }).n;
+    expect(after - before).toBe(statusCode === 201 ? 1 : 0);
+  });
+
+  it.each([
+    ['localhost:8100', 200],
+    ['127.0.0.1', 200],
+    ['[::1]:8100', 200],
+    ['attacker.example:8100', 421],
+    ['127.0.0.1.nip.io', 421],
+  ])('answers a read under the host name %s with %i', async (host, statusCode) => {
+    const reply = await open.app.inject({ url: '/console/api/state', headers: { host } });
+    expect(reply.statusCode).toBe(statusCode);
+  });
+
+  it('signs in with the token once and then rides on a cookie that is not the token', async () => {
+    const page = await guarded.app.inject({ url: '/console' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('/console/sign-in.js');
+    expect(page.body).not.toMatch(/<script>/);
+    const wrong = await guarded.app.inject({
+      method: 'POST',
+      url: '/console/session',
+      headers: CONSOLE_ORIGIN,
+      payload: { token: 'nope' },
+    });
+    expect(wrong.statusCode).toBe(403);
+    const signIn = await guarded.app.inject({
+      method: 'POST',
+      url: '/console/session',
+      headers: CONSOLE_ORIGIN,
+      payload: { token: 'console-secret' },
+    });
+    const cookie = signIn.cookies[0];
+    expect(cookie).toMatchObject({
+      name: 'tavelo_console',
+      httpOnly: true,
+      sameSite: 'Strict',
+      path: '/console',
+    });
+    expect(cookie.value).not.toContain('console-secret');
+    const state = await guarded.app.inject({
+      url: '/console/api/state',
+      cookies: { tavelo_console: cookie.value },
+    });
+    expect(state.statusCode).toBe(200);
+    const forged = await guarded.app.inject({
+      url: '/console/api/state',
+      cookies: { tavelo_console: 'console-secret' },
+    });
+    expect(forged.statusCode).toBe(403);
+  });
+});
+
+describe('content security policy', () => {
+  it.each(['/console', '/tavelo/panel/api/v2/auth/mobile_login'])(
+    'is sent with %s and allows no inline script',
+    async (url) => {
+      const reply = await open.app.inject({ url });
+      const policy = String(reply.headers['content-security-policy']);
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
+      expect(policy).not.toContain('upgrade-insecure-requests');
+    },
+  );
 });

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { API, startServer } from './helpers.js';
+import { API, CONSOLE_ORIGIN, startServer } from './helpers.js';
 
 const server = await startServer();
+// With a session, the garbage reaches the routes themselves.
+const authorization = `Bearer ${server.sessionOf(1)}`;
 
 const FORM_ENDPOINTS = [
   'auth/mobile_login',
@@ -132,7 +134,7 @@ describe('garbage input', () => {
         const reply = await server.app.inject({
           method: 'POST',
           url,
-          headers: { 'content-type': contentType },
+          headers: { 'content-type': contentType, authorization },
           payload,
         });
         expect(reply.statusCode, `${contentType} ${payload.slice(0, 60)}`).toBeLessThan(500);
@@ -149,7 +151,7 @@ describe('garbage input', () => {
       const reply = await server.app.inject({
         method: 'POST',
         url,
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', ...CONSOLE_ORIGIN },
         payload,
       });
       expect(reply.statusCode, payload.slice(0, 60)).toBeLessThan(500);
@@ -185,7 +187,7 @@ describe('garbage input', () => {
     const reply = await server.app.inject({
       method: 'POST',
       url: `${API}/trip/set_position`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization },
       payload: `user_id=1&latitude=${'1'.repeat(300 * 1024)}`,
     });
     expect(reply.statusCode).toBe(413);

@@ -108,8 +108,8 @@ describe('travel_history_driver', () => {
     expect(reply.body).toMatchObject({ status: 'error', error: expect.any(String) });
   });
 
-  it('answers 404 for an unknown driver', async () => {
-    expect((await history({ user_id: 999 })).statusCode).toBe(404);
+  it("answers 403 for an unknown driver, who is not the session's", async () => {
+    expect((await history({ user_id: 999 })).statusCode).toBe(403);
   });
 });
 
@@ -182,7 +182,7 @@ describe('cancel_Driver_Reservation', () => {
 
   it.each([
     ['an unknown reservation', { trip_request_id: 99_999 }, 404],
-    ['an unknown driver', { driver_id: 999 }, 404],
+    ['an unknown driver', { driver_id: 999 }, 403],
     ['a reservation id that is no number', { trip_request_id: '12a' }, 400],
     ['no CUIT', { agency_cuit: undefined }, 400],
   ])('answers %s with %i', async (_name, fields, statusCode) => {

@@ -43,8 +43,8 @@ describe('assigned_trips_driver', () => {
     expect(first).not.toHaveProperty('trip_id');
   });
 
-  it('answers 404 for an unknown driver', async () => {
-    expect((await post('trip/assigned_trips_driver', { driver_id: '999' })).statusCode).toBe(404);
+  it('refuses an id that is not the session driver’s with 403', async () => {
+    expect((await post('trip/assigned_trips_driver', { driver_id: '999' }, DEMO.id)).statusCode).toBe(403);
   });
 });
 
@@ -143,7 +143,7 @@ describe('update_trip_status_app_driver errors', () => {
     ['a stage backwards', 'passenger_arrived', { status: 'at_origin' }, 409],
     ['a trip at destination', 'at_destination', { status: 'passenger_arrived' }, 409],
     ['a closed trip', 'closed', { status: 'at_origin' }, 409],
-    ['another reservation id', 'started', { trip_request_id: 424242 }, 409],
+    ['an unknown reservation id', 'started', { trip_request_id: 424242 }, 404],
     ['an unknown trip', 'started', { trip_id: 424242 }, 404],
   ];
   it.each(cases)('refuses %s and keeps the stage', async (_name, stage, fields, statusCode) => {
@@ -177,7 +177,7 @@ describe('update_trip_status_app_driver errors', () => {
     const id = reservation('2030-07-03 09:00:00');
     const tripId = createTrip(db, { reservationId: id, driverId: DEMO.id, stage: 'passenger_arrived' });
     const reply = await post('trip/updateDestinationTimeApp', { driver_id: SECOND.id, trip_request_id: id });
-    expect(reply.statusCode).toBe(409);
+    expect(reply.statusCode).toBe(403);
     expect(stageOf(tripId)).toBe('passenger_arrived');
     db.prepare("UPDATE trips SET stage = 'canceled' WHERE id = ?").run(tripId);
   });
@@ -220,7 +220,7 @@ describe('offers', () => {
   });
 
   it.each([
-    ['not offered to the driver', (id: number) => offerReservation(id, [SECOND.id]), 409],
+    ['not offered to the driver', (id: number) => offerReservation(id, [SECOND.id]), 403],
     ['unknown', () => undefined, 404],
   ])('refuses a reservation %s', async (_name, prepare, statusCode) => {
     const id = reservation('2030-08-03 09:00:00', null);
@@ -289,10 +289,10 @@ describe('set_position', () => {
     expect(reply.statusCode).toBe(400);
   });
 
-  it('refuses an unknown driver', async () => {
+  it('refuses a position for another driver id', async () => {
     expect(
-      (await post('trip/set_position', { user_id: 777, latitude: '0', longitude: '0' })).statusCode,
-    ).toBe(404);
+      (await post('trip/set_position', { user_id: 777, latitude: '0', longitude: '0' }, DEMO.id)).statusCode,
+    ).toBe(403);
   });
 
   it('answers positions reported at once each on its own, every answer after its row is stored', async () => {
@@ -309,9 +309,22 @@ describe('set_position', () => {
         return { statusCode: reply.statusCode, storedSoFar: count() };
       }),
     );
-    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 404, 200, 200, 200]);
+    // The unknown driver is not the session's (the demo driver's): refused before the store.
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 403, 200, 200, 200]);
     for (const reply of replies.filter((r) => r.statusCode === 200))
       expect(reply.storedSoFar).toBeGreaterThan(0);
     expect(count()).toBe(5);
+  });
+
+  it('refuses an unknown driver within a commit of several positions, storing the others', async () => {
+    const { trips } = server.stores;
+    const outcomes = await Promise.allSettled(
+      [DEMO.id, 777, SECOND.id].map((driverId) =>
+        trips.recordPosition(driverId, { latitude: 13.5, longitude: 1, at: server.clock.now }),
+      ),
+    );
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(outcomes[1]).toMatchObject({ reason: { statusCode: 404 } });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM positions WHERE latitude = 13.5').get()).toEqual({ n: 2 });
   });
 });

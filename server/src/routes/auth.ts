@@ -2,7 +2,7 @@ import path from 'node:path';
 import { Type } from 'typebox';
 import { API_PREFIX, type App, type AppContext } from '../context.js';
 import { HttpError } from '../errors.js';
-import { decodeImage, replaceImage } from '../images.js';
+import { decodeImage } from '../images.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import {
   Base64Text,
@@ -15,6 +15,9 @@ import {
   replies,
   Success,
 } from '../schemas.js';
+import { endSession, startSession, type DriverSession } from '../sessions.js';
+import { tooManyAttempts, type SignInLimits } from '../sign-in-limits.js';
+import { DriverFiles } from '../uploads.js';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 const PICTURE_BODY_LIMIT = Math.ceil(MAX_PICTURE_BYTES * 1.6);
@@ -23,7 +26,8 @@ const Password = Type.String({ maxLength: 200 });
 // Unknown e-mails still pay for one scrypt, so the reply time does not tell which accounts exist.
 const DUMMY_HASH = hashPassword('not-a-real-password');
 
-export function authRoutes(app: App, { stores, config }: AppContext): void {
+export function authRoutes(app: App, ctx: AppContext, limits: SignInLimits): void {
+  const { stores, config } = ctx;
   const { drivers } = stores;
 
   app.post(
@@ -36,7 +40,11 @@ export function authRoutes(app: App, { stores, config }: AppContext): void {
           fcm_token: Type.Optional(PushToken),
         }),
         response: replies(
-          Type.Object({ ...Outcome.properties, user_data: Type.Optional(PublicDriverRecord) }),
+          Type.Object({
+            ...Outcome.properties,
+            user_data: Type.Optional(PublicDriverRecord),
+            session: Type.Optional(Type.String()),
+          }),
         ),
       },
     },
@@ -47,13 +55,24 @@ export function authRoutes(app: App, { stores, config }: AppContext): void {
         error: 'El usuario y contraseña no corresponden a ningún chofer',
       } as const;
       if (!email.trim() || !password) return refused;
+      if (!(await limits.reserve(request, email.trim()))) throw tooManyAttempts();
       const driver = drivers.findByEmail(email.trim());
-      const matches = verifyPassword(password, driver?.password_hash ?? DUMMY_HASH);
+      const matches = await verifyPassword(password, driver?.password_hash ?? (await DUMMY_HASH));
       if (!driver || !matches) return refused;
+      await limits.refund(request, email.trim());
       if (fcmToken) drivers.setPushToken(driver.id, fcmToken);
-      return { status: 'success', user_data: drivers.publicRecord(driver.id) } as const;
+      return {
+        status: 'success',
+        user_data: drivers.publicRecord(driver.id),
+        session: startSession(ctx, driver.id),
+      } as const;
     },
   );
+
+  app.post(`${API_PREFIX}/auth/logout`, { schema: { response: replies(Success) } }, async (request) => {
+    endSession(ctx, request.driverSession as DriverSession);
+    return { status: 'success' } as const;
+  });
 
   app.post(
     `${API_PREFIX}/auth/changeUserDataDriver`,
@@ -72,11 +91,11 @@ export function authRoutes(app: App, { stores, config }: AppContext): void {
     async (request) => {
       const { userId, currentPassword, newPassword, fullName, phone } = request.body;
       const driver = drivers.find(userId);
-      if (!verifyPassword(currentPassword, driver.password_hash)) {
+      if (!(await verifyPassword(currentPassword, driver.password_hash))) {
         throw new HttpError(403, 'La contraseña actual es incorrecta');
       }
       drivers.updateAccount(driver.id, {
-        passwordHash: hashPassword(newPassword),
+        passwordHash: await hashPassword(newPassword),
         fullName: fullName.trim(),
         phone: phone.trim(),
       });
@@ -84,7 +103,11 @@ export function authRoutes(app: App, { stores, config }: AppContext): void {
     },
   );
 
-  const picturesDir = path.join(config.uploadsDir, 'pictures');
+  const pictures = new DriverFiles(
+    stores.uploads,
+    path.join(config.uploadsDir, 'pictures'),
+    config.driverUploadBytes,
+  );
   app.post(
     `${API_PREFIX}/auth/change_picture_driver_app`,
     {
@@ -97,7 +120,7 @@ export function authRoutes(app: App, { stores, config }: AppContext): void {
     async (request) => {
       const driver = drivers.find(request.body.request_id);
       const image = decodeImage(request.body.base64image, MAX_PICTURE_BYTES);
-      const fileName = replaceImage(picturesDir, driver.picture_file_name, image);
+      const fileName = pictures.overwrite(driver.id, driver.picture_file_name, image);
       if (fileName !== driver.picture_file_name) drivers.setPicture(driver.id, fileName);
       return { status: 'success', picture_file_name: fileName } as const;
     },

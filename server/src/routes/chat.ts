@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { API_PREFIX, type App, type AppContext } from '../context.js';
-import { conflict, HttpError } from '../errors.js';
+import { conflict } from '../errors.js';
 import { Id, replies } from '../schemas.js';
 import { DRIVER } from '../store/chat.js';
 import type { ReservationRow, ReservationStore } from '../store/reservations.js';
@@ -61,10 +61,8 @@ export function chatRoutes(app: App, { stores, now }: AppContext): void {
     },
     async (request) => {
       const { trip_request_id, driver_id, message } = request.body;
-      const driver = drivers.find(driver_id);
+      drivers.mustExist(driver_id);
       const reservation = chatReservation(reservations, trip_request_id);
-      if (reservation.driver_id !== driver.id)
-        throw new HttpError(403, 'La reserva no está asignada a este chofer');
       return { status: 'success' as const, id: chats.add(reservation.id, DRIVER, message, now().getTime()) };
     },
   );

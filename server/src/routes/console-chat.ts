@@ -3,15 +3,13 @@ import type { App, AppContext } from '../context.js';
 import { created, Id, replies } from '../schemas.js';
 import { PASSENGER } from '../store/chat.js';
 import { ChatMessageReply, ChatText, chatReservation } from './chat.js';
-import { consoleAccess } from './console.js';
 
 const CONSOLE_PAGE_SIZE = 200;
 
 /** The passenger's side of each chat and the support inbox. */
-export async function consoleChatRoutes(app: App, ctx: AppContext): Promise<void> {
+export function consoleChatRoutes(app: App, ctx: AppContext): void {
   const { push, now } = ctx;
   const { chats, reservations, support } = ctx.stores;
-  app.addHook('onRequest', consoleAccess(ctx.config.consoleToken));
 
   const params = Type.Object({ reservationId: Id });
 

@@ -1,13 +1,11 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
-import { repoRoot } from '../config.js';
+import { CONSOLE_DIR } from '../console-access.js';
 import type { App, AppContext } from '../context.js';
-import { badRequest, conflict, HttpError } from '../errors.js';
+import { badRequest, conflict } from '../errors.js';
 import {
   created,
   Id,
@@ -31,27 +29,6 @@ const EVENTS = [
 ] as const;
 type ConsoleEvent = (typeof EVENTS)[number];
 
-export function isLoopback(address: string | undefined): boolean {
-  return !!address && (address.startsWith('127.') || address === '::1' || address.startsWith('::ffff:127.'));
-}
-
-const digest = (value: string) => createHash('sha256').update(value).digest();
-
-function allowed(request: FastifyRequest, token: string | undefined): boolean {
-  if (!token) return isLoopback(request.socket.remoteAddress);
-  const header = request.headers['x-console-token'];
-  const given = typeof header === 'string' ? header : (request.query as { token?: unknown }).token;
-  return typeof given === 'string' && timingSafeEqual(digest(given), digest(token));
-}
-
-/** The console's access rule, for every scope that serves part of the console. */
-export function consoleAccess(token: string | undefined) {
-  return async (request: FastifyRequest): Promise<void> => {
-    if (!allowed(request, token)) throw new HttpError(403, 'Console access denied');
-  };
-}
-
-const consoleDir = path.join(repoRoot, 'server', 'console');
 const CONSOLE_FILE = /\.(html|css|js)$/;
 
 const leafletDist = path.join(
@@ -176,12 +153,11 @@ const stamp = (value: number | null) => (value === null ? null : formatLocal(new
 export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
   const { drivers, reservations, trips, directory } = ctx.stores;
   const { push, now } = ctx;
-  app.addHook('onRequest', consoleAccess(ctx.config.consoleToken));
   await app.register(fastifyStatic, { root: leafletDist, prefix: '/console/leaflet/', decorateReply: false });
 
   // The console changes with the server, so a browser revalidates its files on every load.
   await app.register(fastifyStatic, {
-    root: consoleDir,
+    root: CONSOLE_DIR,
     prefix: '/console/',
     decorateReply: false,
     cacheControl: false,
@@ -194,14 +170,14 @@ export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
     reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .send(await fs.promises.readFile(path.join(consoleDir, 'index.html'))),
+      .send(await fs.promises.readFile(path.join(CONSOLE_DIR, 'index.html'))),
   );
 
   app.get('/console/api/state', { schema: { response: replies(ConsoleState) } }, async () => ({
     status: 'success' as const,
-    drivers: drivers.overviewAll().map(({ fcm_token, latitude, longitude, recorded_at, ...driver }) => ({
+    drivers: drivers.overviewAll().map(({ latitude, longitude, recorded_at, ...driver }) => ({
       ...driver,
-      push_connections: push.connections(fcm_token),
+      push_connections: push.connections(driver.id),
       position:
         latitude === null || longitude === null
           ? null

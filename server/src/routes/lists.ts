@@ -57,7 +57,7 @@ export function listRoutes(app: App, { stores }: AppContext): void {
     async (request) => {
       const { trip_request_id: reservationId, driver_id: driverId, agency_cuit: cuit } = request.body;
       drivers.mustExist(driverId);
-      reservations.cancelByDriver(reservationId, driverId, cuit.trim());
+      reservations.cancelByDriver(reservationId, cuit.trim());
       return { status: 'success' } as const;
     },
   );

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { Type, type TSchema } from 'typebox';
 import { API_PREFIX, type App, type AppContext } from '../context.js';
 import { conflict, HttpError } from '../errors.js';
-import { decodeDataUrl, saveImage } from '../images.js';
+import { decodeDataUrl } from '../images.js';
 import {
   Amount,
   Base64Text,
@@ -10,6 +10,7 @@ import {
   Id,
   Latitude,
   Longitude,
+  MAX_AMOUNT,
   Outcome,
   replies,
   Stars,
@@ -20,6 +21,7 @@ import {
 } from '../schemas.js';
 import { computeCost, pathLengthKm, type CostInput } from '../tariff.js';
 import { formatLocal } from '../time.js';
+import { DriverFiles } from '../uploads.js';
 
 export const MAX_SIGNATURE_BYTES = 2 * 1024 * 1024;
 const SIGNATURE_BODY_LIMIT = Math.ceil(MAX_SIGNATURE_BYTES * 1.6);
@@ -59,7 +61,11 @@ const CostSummary = Type.Object({
 
 export function tripRoutes(app: App, { stores, config, now }: AppContext): void {
   const { drivers, reservations, trips, directory } = stores;
-  const signaturesDir = path.join(config.uploadsDir, 'signatures');
+  const signatures = new DriverFiles(
+    stores.uploads,
+    path.join(config.uploadsDir, 'signatures'),
+    config.driverUploadBytes,
+  );
   const schema = <B extends TSchema, R extends TSchema>(body: B, reply: R) => ({
     schema: { body, response: replies(reply) },
   });
@@ -113,8 +119,6 @@ export function tripRoutes(app: App, { stores, config, now }: AppContext): void 
   app.post(url('accept_trip_request'), schema(DriverReservationFields, StartedTrip), async (request) => {
     const driver = drivers.find(request.body.driver_id);
     const reservation = reservations.find(request.body.trip_request_id);
-    if (reservation.driver_id !== driver.id)
-      throw new HttpError(403, 'La reserva no está asignada a este chofer');
     if (reservation.status !== 'assigned') throw conflict(`La reserva está ${reservation.status}`);
     const trip = trips.start(reservation.id, driver.id, now().getTime());
     const passengerPosition =
@@ -196,6 +200,8 @@ export function tripRoutes(app: App, { stores, config, now }: AppContext): void 
         tolls,
         parking,
       });
+      // Each amount has its bound, but not their sum: a cost beyond any real fare is refused too.
+      if (breakdown.cost > MAX_AMOUNT) throw new HttpError(422, 'El costo calculado no es posible');
       trips.saveCosting(trip, {
         minuteWait,
         durationSeconds,
@@ -247,14 +253,21 @@ export function tripRoutes(app: App, { stores, config, now }: AppContext): void 
         throw conflict('El costo del viaje todavía no fue calculado');
       }
       const signatureFile = signature
-        ? saveImage(signaturesDir, decodeDataUrl(signature, MAX_SIGNATURE_BYTES))
+        ? signatures.keepOrStore(
+            trip.driver_id,
+            trip.signature_file,
+            decodeDataUrl(signature, MAX_SIGNATURE_BYTES),
+          )
         : trip.signature_file;
-      reservations.closeTrip(trip, {
-        stars,
-        observation: observationMessage,
-        signatureFile,
-        at: now().getTime(),
-      });
+      const close = () =>
+        reservations.closeTrip(trip, {
+          stars,
+          observation: observationMessage,
+          signatureFile,
+          at: now().getTime(),
+        });
+      if (!signatures.swap(trip.signature_file, signatureFile, close))
+        throw conflict('El viaje ya no puede cerrarse');
       return { status: 'success' } as const;
     },
   );
@@ -273,8 +286,9 @@ export function tripRoutes(app: App, { stores, config, now }: AppContext): void 
       const image = decodeDataUrl(request.body.base64image, MAX_SIGNATURE_BYTES);
       const trip = trips.finishedOf(reservation.id);
       if (!trip) throw conflict('La reserva no tiene un viaje terminado');
-      const fileName = saveImage(signaturesDir, image);
-      trips.setSignature(trip, fileName);
+      const fileName = signatures.keepOrStore(trip.driver_id, trip.signature_file, image);
+      if (!signatures.swap(trip.signature_file, fileName, () => trips.replaceSignature(trip, fileName)))
+        throw conflict('La firma del viaje cambió mientras tanto');
       return { status: 'success', file_name: fileName } as const;
     },
   );

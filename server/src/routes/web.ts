@@ -6,14 +6,15 @@ import { Type } from 'typebox';
 import type { App, AppContext } from '../context.js';
 import { notFound } from '../errors.js';
 import { imageKind, isGeneratedName } from '../images.js';
-import { PUSH_TOKEN_PATTERN } from '../push.js';
+import { sessionOf, unauthorized } from '../sessions.js';
 
 const NOT_BUILT = 'Tavelo: the client is not built yet. Run `npm run build`, then restart the server.\n';
 const SERVER_PATHS = /^\/(tavelo|push|console)(\/|$|\?)/;
 // A missing asset such as /chunk-x.js must stay a 404 rather than turn into the app page.
 const FILE_PATH = /\.[A-Za-z0-9]+$/;
 
-export async function webRoutes(app: App, { config, push }: AppContext): Promise<void> {
+export async function webRoutes(app: App, ctx: AppContext): Promise<void> {
+  const { config, push } = ctx;
   const pictureSchema = { params: Type.Object({ file: Type.String({ maxLength: 100 }) }) };
   app.get('/tavelo/panel/uploads/pictures/:file', { schema: pictureSchema }, async (request, reply) => {
     const { file } = request.params;
@@ -23,16 +24,18 @@ export async function webRoutes(app: App, { config, push }: AppContext): Promise
     });
     // A picture keeps its name when the driver replaces it, so browsers must ask again every time.
     const etag = `"${createHash('sha256').update(data).digest('base64url')}"`;
-    reply.header('cache-control', 'no-cache').header('etag', etag);
+    reply
+      .header('cache-control', 'no-cache')
+      .header('etag', etag)
+      // The phone app shows the picture from its own origin.
+      .header('cross-origin-resource-policy', 'cross-origin');
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
     return reply.type(imageKind(data) === 'png' ? 'image/png' : 'image/jpeg').send(data);
   });
 
-  const streamSchema = {
-    querystring: Type.Object({ token: Type.String({ pattern: `^${PUSH_TOKEN_PATTERN}$` }) }),
-  };
-  app.get('/push/stream', { schema: streamSchema }, (request, reply) => {
-    const { token } = request.query;
+  app.get('/push/stream', (request, reply) => {
+    const session = sessionOf(ctx, request);
+    if (!session) throw unauthorized();
     reply.hijack();
     reply.raw.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
@@ -42,7 +45,7 @@ export async function webRoutes(app: App, { config, push }: AppContext): Promise
       'x-accel-buffering': 'no',
     });
     reply.raw.write(': connected\n\n');
-    push.connect(token, reply.raw);
+    push.connect(session.driverId, session.id, reply.raw);
   });
 
   const built = fs.existsSync(path.join(config.clientDir, 'index.html'));

@@ -35,7 +35,6 @@ export interface DriverOverview {
   email: string;
   agency_id: number;
   agency_name: string;
-  fcm_token: string | null;
   latitude: number | null;
   longitude: number | null;
   recorded_at: number | null;
@@ -46,7 +45,6 @@ export class DriverStore {
   private readonly byEmail;
   private readonly existing;
   private readonly publicById;
-  private readonly tokenById;
   private readonly releaseToken;
   private readonly storeToken;
   private readonly account;
@@ -64,9 +62,6 @@ export class DriverStore {
          d.picture_file_name
        FROM drivers d JOIN agencies a ON a.id = d.agency_id WHERE d.id = ?`,
     );
-    this.tokenById = db.prepare<[number], { fcm_token: string | null }>(
-      'SELECT fcm_token FROM drivers WHERE id = ?',
-    );
     this.releaseToken = db.prepare<[string, number]>(
       'UPDATE drivers SET fcm_token = NULL WHERE fcm_token = ? AND id <> ?',
     );
@@ -82,7 +77,7 @@ export class DriverStore {
          @picture_file_name)`,
     );
     this.overview = db.prepare<[], DriverOverview>(
-      `SELECT d.id, d.full_name, d.email, d.agency_id, a.name AS agency_name, d.fcm_token,
+      `SELECT d.id, d.full_name, d.email, d.agency_id, a.name AS agency_name,
          p.latitude, p.longitude, p.recorded_at
        FROM drivers d JOIN agencies a ON a.id = d.agency_id
        LEFT JOIN positions p ON p.id = (
@@ -115,10 +110,6 @@ export class DriverStore {
     const row = this.publicById.get(id);
     if (!row) throw notFound('Chofer desconocido');
     return row;
-  }
-
-  pushTokenOf(id: number): string | null {
-    return this.tokenById.get(id)?.fcm_token ?? null;
   }
 
   setPushToken(id: number, token: string): void {

@@ -3,7 +3,9 @@ import { ChatStore } from './chat.js';
 import { DirectoryStore } from './directory.js';
 import { DriverStore } from './drivers.js';
 import { ReservationStore } from './reservations.js';
+import { SessionStore } from './sessions.js';
 import { SupportStore } from './support.js';
+import { UploadStore } from './uploads.js';
 import { TripStore } from './trips.js';
 
 /** Every store of one database connection; each prepares its statements once, when built here. */
@@ -14,6 +16,8 @@ export interface Stores {
   trips: TripStore;
   chats: ChatStore;
   support: SupportStore;
+  sessions: SessionStore;
+  uploads: UploadStore;
 }
 
 export function openStores(db: Db): Stores {
@@ -26,5 +30,7 @@ export function openStores(db: Db): Stores {
     trips,
     chats: new ChatStore(db),
     support: new SupportStore(db),
+    sessions: new SessionStore(db),
+    uploads: new UploadStore(db),
   };
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../db.js';
-import { conflict, HttpError, notFound } from '../errors.js';
+import { conflict, notFound } from '../errors.js';
 import type { DirectoryStore } from './directory.js';
 import { OPEN_TRIP, type Stage, type TripClosing, type TripRow, type TripStore } from './trips.js';
 
@@ -191,7 +191,9 @@ export class ReservationStore {
       "UPDATE offers SET state = 'declined' WHERE reservation_id = ? AND driver_id = ? AND state = 'pending'",
     );
     this.finish = db.prepare<[number]>("UPDATE reservations SET status = 'finished' WHERE id = ?");
-    this.cancelReservation = db.prepare<[number]>("UPDATE reservations SET status = 'canceled' WHERE id = ?");
+    this.cancelReservation = db.prepare<[number]>(
+      "UPDATE reservations SET status = 'canceled' WHERE id = ? AND status IN ('requested', 'assigned')",
+    );
     this.closePendingOffers = db.prepare<[number]>(
       "UPDATE offers SET state = 'closed' WHERE reservation_id = ? AND state = 'pending'",
     );
@@ -226,16 +228,16 @@ export class ReservationStore {
       this.settleOffers.run(driverId, reservationId);
       return { status: 'success' };
     });
+    // The condition on the status makes a cancellation and the closing of its trip exclude each other.
     this.cancelTransaction = db.transaction((reservationId: number, at: number) => {
-      this.cancelReservation.run(reservationId);
+      if (this.cancelReservation.run(reservationId).changes === 0)
+        throw conflict('La reserva ya no está pendiente');
       this.closePendingOffers.run(reservationId);
       trips.cancelOpenOf(reservationId, at);
     });
     // Check and change in one write transaction, so that a start cannot slip between them.
-    this.driverCancelTransaction = db.transaction((reservationId: number, driverId: number, cuit: string) => {
+    this.driverCancelTransaction = db.transaction((reservationId: number, cuit: string) => {
       const reservation = this.find(reservationId);
-      if (reservation.driver_id !== driverId)
-        throw new HttpError(403, 'La reserva no está asignada a este chofer');
       if (directory.agency(reservation.agency_id).cuit !== cuit)
         throw conflict('El CUIT no corresponde a la agencia de la reserva');
       if (trips.openOfReservation(reservationId)) throw conflict('La reserva tiene un viaje en curso');
@@ -245,9 +247,10 @@ export class ReservationStore {
       this.closePendingOffers.run(reservationId);
     });
     // Closing a trip finishes its reservation.
-    this.closeTransaction = db.transaction((trip: TripRow, closing: TripClosing) => {
-      trips.close(trip, closing);
+    this.closeTransaction = db.transaction((trip: TripRow, closing: TripClosing): boolean => {
+      if (!trips.close(trip, closing)) return false;
       this.finish.run(trip.reservation_id);
+      return true;
     });
   }
 
@@ -318,16 +321,22 @@ export class ReservationStore {
 
   /** Cancels the reservation, its pending offers and its open trip. */
   cancel(reservationId: number, at: number): void {
-    this.cancelTransaction(reservationId, at);
+    this.cancelTransaction.immediate(reservationId, at);
   }
 
-  /** The driver gives back a confirmed reservation of their own that has no trip under way. */
-  cancelByDriver(reservationId: number, driverId: number, agencyCuit: string): void {
-    this.driverCancelTransaction.immediate(reservationId, driverId, agencyCuit);
+  /** The driver gives back a confirmed reservation (the session's own) that has no trip under way. */
+  cancelByDriver(reservationId: number, agencyCuit: string): void {
+    this.driverCancelTransaction.immediate(reservationId, agencyCuit);
   }
 
-  closeTrip(trip: TripRow, closing: TripClosing): void {
-    this.closeTransaction(trip, closing);
+  /** Closes the trip and finishes its reservation; false when the trip was no longer waiting to close. */
+  closeTrip(trip: TripRow, closing: TripClosing): boolean {
+    return this.closeTransaction(trip, closing);
+  }
+
+  /** Whether the reservation was ever offered to the driver. */
+  isOfferedTo(reservationId: number, driverId: number): boolean {
+    return this.offerOf.get(reservationId, driverId) !== undefined;
   }
 
   overviewAll(): ReservationOverview[] {

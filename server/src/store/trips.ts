@@ -1,6 +1,6 @@
 import type { Db } from '../db.js';
 import { conflict, HttpError, notFound } from '../errors.js';
-import type { Point } from '../tariff.js';
+import type { Fix } from '../tariff.js';
 
 export const RIDING_STAGES = ['started', 'at_origin', 'passenger_arrived'] as const;
 export type RidingStage = (typeof RIDING_STAGES)[number];
@@ -33,7 +33,6 @@ export interface TripRow {
 
 /** The rule "a trip that is still open", for every statement that needs it; `t` names the trips table. */
 export const OPEN_TRIP = "t.stage NOT IN ('closed', 'canceled')";
-export const isOpen = (trip: TripRow) => trip.stage !== 'closed' && trip.stage !== 'canceled';
 
 export interface TripCosting {
   minuteWait: number;
@@ -153,35 +152,44 @@ export class TripStore {
     this.insertStarted = db.prepare<[number, number, number]>(
       "INSERT INTO trips (reservation_id, driver_id, stage, started_at) VALUES (?, ?, 'started', ?)",
     );
+    // Every stage write carries its own condition on the stage, so that of two servers on one file that
+    // both read the trip before either wrote, only one can act on what it read.
     this.toAtOrigin = db.prepare<[number, number]>(
-      "UPDATE trips SET stage = 'at_origin', at_origin_at = ? WHERE id = ?",
+      "UPDATE trips SET stage = 'at_origin', at_origin_at = ? WHERE id = ? AND stage = 'started'",
     );
     this.toPassengerArrived = db.prepare<[number, number]>(
-      "UPDATE trips SET stage = 'passenger_arrived', passenger_arrived_at = ? WHERE id = ?",
+      `UPDATE trips SET stage = 'passenger_arrived', passenger_arrived_at = ?
+       WHERE id = ? AND stage IN ('started', 'at_origin')`,
     );
     // A ride whose start was never reported begins when the driver reached the origin or set out.
     this.toAtDestination = db.prepare<[number, number]>(
       `UPDATE trips SET stage = 'at_destination', at_destination_at = ?,
-         passenger_arrived_at = COALESCE(passenger_arrived_at, at_origin_at, started_at) WHERE id = ?`,
+         passenger_arrived_at = COALESCE(passenger_arrived_at, at_origin_at, started_at)
+       WHERE id = ? AND stage IN ('started', 'at_origin', 'passenger_arrived')`,
     );
+    // A closed or canceled trip keeps its cost.
     this.costing = db.prepare(
       `UPDATE trips SET minute_wait = @minuteWait, trip_duration = @durationSeconds, tolls_cost = @tolls,
          parking_cost = @parking, taximetro = @taximetro, fare = @fare, wait_cost = @waitCost,
-         distance_km = @distanceKm, cost = @cost, costed_at = @at WHERE id = @id`,
+         distance_km = @distanceKm, cost = @cost, costed_at = @at WHERE id = @id AND stage = 'at_destination'`,
     );
     this.closing = db.prepare(
       `UPDATE trips SET stage = 'closed', closed_at = @at, stars = @stars, observation = @observation,
-         signature_file = @signatureFile WHERE id = @id`,
+         signature_file = @signatureFile
+       WHERE id = @id AND stage = 'at_destination' AND costed_at IS NOT NULL`,
     );
-    this.signature = db.prepare<[string, number]>('UPDATE trips SET signature_file = ? WHERE id = ?');
+    this.signature = db.prepare<[string, number, string | null]>(
+      `UPDATE trips SET signature_file = ? WHERE id = ? AND signature_file IS ?
+         AND stage IN ('at_destination', 'closed')`,
+    );
     this.cancelingOpen = db.prepare<[number, number]>(
       `UPDATE trips AS t SET stage = 'canceled', closed_at = ? WHERE reservation_id = ? AND ${OPEN_TRIP}`,
     );
     this.insertPosition = db.prepare<[number, number, number, number]>(
       'INSERT INTO positions (driver_id, latitude, longitude, recorded_at) VALUES (?, ?, ?, ?)',
     );
-    this.pathBetween = db.prepare<[number, number | null, number | null], Point>(
-      `SELECT latitude, longitude FROM positions
+    this.pathBetween = db.prepare<[number, number | null, number | null], Fix>(
+      `SELECT latitude, longitude, recorded_at FROM positions
        WHERE driver_id = ? AND recorded_at BETWEEN ? AND ? ORDER BY recorded_at, id`,
     );
     // The day of a trip is the local day it was started on, as the reservation times are local too.
@@ -263,29 +271,34 @@ export class TripStore {
 
   /** Moves an open trip forward to `target`; the same stage again changes nothing. */
   advance(trip: TripRow, target: 'at_origin' | 'passenger_arrived', at: number): void {
-    if (!isOpen(trip)) throw conflict('El viaje ya está cerrado');
-    const current = RIDING_STAGES.indexOf(trip.stage as RidingStage);
-    if (current < 0 || RIDING_STAGES.indexOf(target) < current) {
-      throw conflict(`El viaje no puede pasar de ${trip.stage} a ${target}`);
-    }
-    if (trip.stage === target) return;
-    (target === 'at_origin' ? this.toAtOrigin : this.toPassengerArrived).run(at, trip.id);
+    const move = target === 'at_origin' ? this.toAtOrigin : this.toPassengerArrived;
+    if (move.run(at, trip.id).changes > 0) return;
+    const { stage } = this.find(trip.id);
+    if (stage === target) return;
+    if (stage === 'closed' || stage === 'canceled') throw conflict('El viaje ya está cerrado');
+    throw conflict(`El viaje no puede pasar de ${stage} a ${target}`);
   }
 
+  /** Records the arrival of a trip still on its way; a repeat changes nothing. */
   arriveAtDestination(trip: TripRow, at: number): void {
-    if (trip.stage !== 'at_destination') this.toAtDestination.run(at, trip.id);
+    if (this.toAtDestination.run(at, trip.id).changes > 0) return;
+    if (this.find(trip.id).stage !== 'at_destination') throw conflict('El viaje ya no está en curso');
   }
 
+  /** Stores the cost of a trip waiting at its destination. */
   saveCosting(trip: TripRow, costing: TripCosting): void {
-    this.costing.run({ ...costing, id: trip.id });
+    if (this.costing.run({ ...costing, id: trip.id }).changes === 0)
+      throw conflict('El viaje ya está cerrado');
   }
 
-  close(trip: TripRow, closing: TripClosing): void {
-    this.closing.run({ ...closing, id: trip.id });
+  /** Closes a costed trip at its destination; false when it was no longer waiting to close. */
+  close(trip: TripRow, closing: TripClosing): boolean {
+    return this.closing.run({ ...closing, id: trip.id }).changes > 0;
   }
 
-  setSignature(trip: TripRow, fileName: string): void {
-    this.signature.run(fileName, trip.id);
+  /** Puts a new signature file in place of the one read; false when the trip changed in between. */
+  replaceSignature(trip: TripRow, fileName: string): boolean {
+    return this.signature.run(fileName, trip.id, trip.signature_file).changes > 0;
   }
 
   cancelOpenOf(reservationId: number, at: number): void {
@@ -341,7 +354,7 @@ export class TripStore {
   }
 
   /** The positions reported between the passenger's start and the arrival at the destination. */
-  ridePath(trip: TripRow): Point[] {
+  ridePath(trip: TripRow): Fix[] {
     return this.pathBetween.all(trip.driver_id, trip.passenger_arrived_at, trip.at_destination_at);
   }
 }

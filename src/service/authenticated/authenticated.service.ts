@@ -3,6 +3,7 @@ import { BehaviorSubject } from 'rxjs';
 import { SystemUiPort } from '../../platform/device';
 import { KeyValueStore } from '../../platform/storage';
 import { NavPort } from '../../platform/ui';
+import { SessionService } from '../api/session.service';
 import { DriverRecord, FCM_TOKEN_KEY, pictureAddress, USER_KEY, UserService } from '../user/user.service';
 
 @Injectable({ providedIn: 'root' })
@@ -10,6 +11,7 @@ export class AuthenticatedService {
   private readonly store = inject(KeyValueStore);
   private readonly users = inject(UserService);
   private readonly nav = inject(NavPort);
+  private readonly session = inject(SessionService);
 
   /** Watchers are called at once with the current value and on every assignment, also of the same value. */
   readonly authState = new BehaviorSubject<boolean>(false);
@@ -19,11 +21,19 @@ export class AuthenticatedService {
     .ready()
     .then(() => this.ifLoggedIn());
 
+  constructor() {
+    // A session the backend no longer accepts ends the sign-in, as the sign-out from the menu would.
+    this.session.expired.subscribe(() => {
+      if (this.isAuthenticated()) void this.logout();
+    });
+  }
+
   isAuthenticated(): boolean {
     return this.authState.value;
   }
 
   async ifLoggedIn(): Promise<void> {
+    await this.session.restore();
     try {
       const user = await this.store.get<DriverRecord>(USER_KEY);
       this.users.user.set(user);
