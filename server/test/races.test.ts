@@ -118,6 +118,25 @@ describe('two server processes on one database file', () => {
     expect(revived).toEqual([]);
   });
 
+  it('never start a trip on a reservation the driver canceled at the same time', async () => {
+    const both: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const reservationId = reservation(DEMO.id);
+      await atOnce(
+        form('trip/cancel_Driver_Reservation', DEMO.id, {
+          driver_id: DEMO.id,
+          trip_request_id: reservationId,
+          agency_cuit: '30-71234567-8',
+        }),
+        form('trip/accept_trip_request', DEMO.id, { driver_id: DEMO.id, trip_request_id: reservationId }),
+      );
+      const { status } = stores.reservations.find(reservationId);
+      if (status === 'canceled' && stores.trips.openOfReservation(reservationId)) both.push(round);
+      db.prepare("UPDATE trips SET stage = 'closed' WHERE reservation_id = ?").run(reservationId);
+    }
+    expect(both).toEqual([]);
+  });
+
   it('give an offer accepted by two drivers at once to exactly one', async () => {
     const wrong: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {

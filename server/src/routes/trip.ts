@@ -119,7 +119,6 @@ export function tripRoutes(app: App, { stores, config, now }: AppContext): void 
   app.post(url('accept_trip_request'), schema(DriverReservationFields, StartedTrip), async (request) => {
     const driver = drivers.find(request.body.driver_id);
     const reservation = reservations.find(request.body.trip_request_id);
-    if (reservation.status !== 'assigned') throw conflict(`La reserva está ${reservation.status}`);
     const trip = trips.start(reservation.id, driver.id, now().getTime());
     const passengerPosition =
       reservation.origin_latitude !== null && reservation.origin_longitude !== null

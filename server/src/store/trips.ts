@@ -117,6 +117,7 @@ export class TripStore {
   private readonly openOfDriver;
   private readonly finishedOfReservation;
   private readonly insertStarted;
+  private readonly reservationState;
   private readonly toAtOrigin;
   private readonly toPassengerArrived;
   private readonly toAtDestination;
@@ -217,8 +218,14 @@ export class TripStore {
          @atDestinationAt, @costedAt, @closedAt, @minuteWait, @durationSeconds, @tolls, @parking,
          @taximetro, @fare, @waitCost, @distanceKm, @cost, @stars, '')`,
     );
-    // Immediate, so that two servers on one file never both start a trip for the same driver.
+    this.reservationState = db.prepare<[number], { status: string }>(
+      'SELECT status FROM reservations WHERE id = ?',
+    );
+    // Immediate, so that two servers on one file never both start a trip for the same driver, nor start
+    // one on a reservation canceled meanwhile.
     this.startTransaction = db.transaction((reservationId: number, driverId: number, at: number): TripRow => {
+      const status = this.reservationState.get(reservationId)?.status;
+      if (status !== 'assigned') throw conflict(`La reserva está ${status}`);
       const existing = this.openOfDriverForReservation.get(reservationId, driverId);
       if (existing) return existing;
       const busy = this.openOfDriver.get(driverId);
@@ -264,7 +271,10 @@ export class TripStore {
     return this.finishedOfReservation.get(reservationId);
   }
 
-  /** The driver's open trip of the reservation, or a new one; refused while another trip is open. */
+  /**
+   * The driver's open trip of the confirmed reservation, or a new one; refused while another trip is
+   * open.
+   */
   start(reservationId: number, driverId: number, at: number): TripRow {
     return this.startTransaction.immediate(reservationId, driverId, at);
   }
