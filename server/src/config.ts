@@ -7,6 +7,8 @@ export interface Tariff {
   pricePerMinute: number;
   pricePerWaitMinute: number;
   pricePerHour: number;
+  /** A position implying more than this from the last one is a glitch of the device, not a ride. */
+  maxSpeedKmh: number;
 }
 
 export interface Config {
@@ -67,6 +69,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       pricePerMinute: numberSetting(env, 'TAVELO_PRICE_MINUTE', 150),
       pricePerWaitMinute: numberSetting(env, 'TAVELO_PRICE_WAIT_MINUTE', 200),
       pricePerHour: numberSetting(env, 'TAVELO_PRICE_HOUR', 12000),
+      maxSpeedKmh: numberSetting(env, 'TAVELO_MAX_SPEED_KMH', 200),
     },
   };
 }

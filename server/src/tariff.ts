@@ -19,22 +19,19 @@ export function haversineKm(a: Point, b: Point): number {
 
 export const round2 = (value: number) => Math.round((value + Number.EPSILON) * 100) / 100;
 
-/** Faster than any car in town: such a fix is a glitch of the device, not a ride. */
-export const MAX_SPEED_KMH = 200;
-
 export interface Fix extends Point {
   recorded_at: number;
 }
 
 /** The length of the path, leaving out each position that implies an impossible speed from the last kept one. */
-export function pathLengthKm(fixes: Fix[]): number {
+export function pathLengthKm(fixes: Fix[], maxSpeedKmh: number): number {
   let total = 0;
   let last: Fix | undefined;
   for (const fix of fixes) {
     if (last) {
       const km = haversineKm(last, fix);
       const hours = (fix.recorded_at - last.recorded_at) / 3_600_000;
-      if (km > MAX_SPEED_KMH * hours) continue;
+      if (km > maxSpeedKmh * hours) continue;
       total += km;
     }
     last = fix;

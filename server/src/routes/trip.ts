@@ -189,7 +189,7 @@ export function tripRoutes(app: App, { stores, config, now }: AppContext): void 
           : reservation.disposicion === 1
             ? 'disposicion'
             : 'ordinary';
-      const distanceKm = pathLengthKm(trips.ridePath(trip));
+      const distanceKm = pathLengthKm(trips.ridePath(trip), config.tariff.maxSpeedKmh);
       const breakdown = computeCost(config.tariff, {
         kind,
         distanceKm,

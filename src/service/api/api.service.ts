@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { environment } from '../../environments/environment';
-import { FormFields, HttpClientPort, HttpReply } from '../../platform/http';
+import { FormFields, HttpClientPort, HttpReply, RequestHeaders } from '../../platform/http';
 import { bearer, SessionService } from './session.service';
 
 /** The backend's reply: HTTP status, answering address and the body text, which callers parse. */
@@ -13,12 +13,21 @@ export class ApiService {
   private readonly http = inject(HttpClientPort);
   private readonly session = inject(SessionService);
 
-  /** Without a session the request is exactly the backend's own protocol: no header of the app's. */
-  async post(endpoint: string, data: FormFields = {}): Promise<BackendReply> {
-    const session = await this.session.current();
+  post(endpoint: string, data: FormFields = {}): Promise<BackendReply> {
     const url = environment.URL_SERVICES + endpoint;
+    return this.send((headers) => (headers ? this.http.post(url, data, headers) : this.http.post(url, data)));
+  }
+
+  get(endpoint: string): Promise<BackendReply> {
+    const url = environment.URL_SERVICES + endpoint;
+    return this.send((headers) => (headers ? this.http.get(url, headers) : this.http.get(url)));
+  }
+
+  /** Without a session the request is exactly the backend's own protocol: no header of the app's. */
+  private async send(request: (headers?: RequestHeaders) => Promise<HttpReply>): Promise<BackendReply> {
+    const session = await this.session.current();
     try {
-      return await (session ? this.http.post(url, data, bearer(session)) : this.http.post(url, data));
+      return await request(session ? bearer(session) : undefined);
     } catch (error) {
       // The session ended, or a tab that lost it talks to a server that wants one.
       if (

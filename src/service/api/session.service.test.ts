@@ -40,6 +40,12 @@ describe('the backend session', () => {
     http.reply('trip/set_position', '{}');
     await TestBed.inject(ApiService).post('trip/set_position', { user_id: 7 });
     expect(http.to('trip/set_position')[0].headers).toEqual({ Authorization: 'Bearer abc' });
+    http.reply('chat/getAllChatsMessages/3/5/0', '[]');
+    await TestBed.inject(ApiService).get('chat/getAllChatsMessages/3/5/0');
+    expect(http.to('chat/getAllChatsMessages/3/5/0')[0]).toMatchObject({
+      method: 'GET',
+      headers: { Authorization: 'Bearer abc' },
+    });
     expect(fake(FakePush).sessions).toEqual(['abc']);
   });
 
@@ -54,6 +60,9 @@ describe('the backend session', () => {
     http.reply('trip/set_position', '{}');
     await TestBed.inject(ApiService).post('trip/set_position', { user_id: 7 });
     expect(http.to('trip/set_position')[0]).not.toHaveProperty('headers');
+    http.reply('chat/getAllChatsMessages/3/5/0', '[]');
+    await TestBed.inject(ApiService).get('chat/getAllChatsMessages/3/5/0');
+    expect(http.to('chat/getAllChatsMessages/3/5/0')[0]).not.toHaveProperty('headers');
   });
 
   it('is ended at the backend at sign-out only when one is held', async () => {
