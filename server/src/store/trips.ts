@@ -31,9 +31,10 @@ export interface TripRow {
   signature_file: string | null;
 }
 
-/** The rule "a trip that is still open", for every statement that needs it; `t` names the trips table. */
-export const OPEN_TRIP = "t.stage NOT IN ('closed', 'canceled')";
-export const isOpen = (trip: TripRow) => trip.stage !== 'closed' && trip.stage !== 'canceled';
+// The rule "a trip that is still open", in SQL (`t` names the trips table) and for a row read.
+const ENDED_STAGES: readonly Stage[] = ['closed', 'canceled'];
+export const OPEN_TRIP = `t.stage NOT IN (${ENDED_STAGES.map((stage) => `'${stage}'`).join(', ')})`;
+export const isOpen = (trip: TripRow) => !ENDED_STAGES.includes(trip.stage);
 
 export interface TripCosting {
   minuteWait: number;
