@@ -135,5 +135,4 @@ test('the console is usable at phone width', async ({ page }) => {
   const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
   expect(overflow).toBeLessThanOrEqual(0);
   await expect(page.getByRole('button', { name: 'Crear reserva' })).toBeVisible();
-  await page.screenshot({ path: 'test-results/console-phone.png', fullPage: true });
 });

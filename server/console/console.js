@@ -195,37 +195,25 @@ function renderDrivers(state) {
   }
 }
 
+/**
+ * Fills every select of the class alike.
+ * @template {{ id: number }} T
+ * @param {string} className
+ * @param {T[]} items
+ * @param {(item: T) => string} label
+ * @param {string} [blank]
+ */
+function fillAll(className, items, label, blank) {
+  for (const select of document.querySelectorAll(`select.${className}`)) {
+    if (select instanceof HTMLSelectElement) fill(select, items, (item) => String(item.id), label, blank);
+  }
+}
+
 /** @param {State} state */
 function fillChoices(state) {
-  for (const select of document.querySelectorAll('.driver-select')) {
-    if (select instanceof HTMLSelectElement)
-      fill(
-        select,
-        state.drivers,
-        (d) => String(d.id),
-        (d) => `${d.id} · ${d.full_name}`,
-      );
-  }
-  for (const select of document.querySelectorAll('.agency-select')) {
-    if (select instanceof HTMLSelectElement)
-      fill(
-        select,
-        state.agencies,
-        (a) => String(a.id),
-        (a) => `${a.name} (${a.agency_type})`,
-        '(la del chofer)',
-      );
-  }
-  for (const select of document.querySelectorAll('.passenger-select')) {
-    if (select instanceof HTMLSelectElement)
-      fill(
-        select,
-        state.passengers,
-        (p) => String(p.id),
-        (p) => p.name,
-        '(sin pasajero)',
-      );
-  }
+  fillAll('driver-select', state.drivers, (d) => `${d.id} · ${d.full_name}`);
+  fillAll('agency-select', state.agencies, (a) => `${a.name} (${a.agency_type})`, '(la del chofer)');
+  fillAll('passenger-select', state.passengers, (p) => p.name, '(sin pasajero)');
   const box = find('#offer-drivers', HTMLElement);
   for (const d of state.drivers) {
     const label = el('label');
@@ -269,6 +257,7 @@ function renderReservations(state) {
     choose.addEventListener('click', () => pick(r.trip_request_id));
     const offers = r.offers.map((o) => `${o.driver_id}:${o.state}`).join(' ');
     const tr = row([
+      choose,
       r.trip_request_id,
       r.time,
       `${r.origin} → ${r.destination}`,
@@ -280,7 +269,6 @@ function renderReservations(state) {
       offers,
       r.trip_id ?? '',
       r.stage ?? '',
-      choose,
     ]);
     tr.dataset['id'] = String(r.trip_request_id);
     runningBody.appendChild(tr);

@@ -9,7 +9,7 @@ import Fastify, {
 } from 'fastify';
 import type { Config } from './config.js';
 import { consoleAccess } from './console-access.js';
-import { API_PREFIX, type AppContext } from './context.js';
+import { API_PREFIX, CONSOLE_API, type AppContext } from './context.js';
 import { openDatabase } from './db.js';
 import { HttpError } from './errors.js';
 import { loggableUrl } from './logging.js';
@@ -53,6 +53,15 @@ export async function buildServer({
     // Fastify's own request log writes two lines per request, which cost as much as a whole empty route.
     logController: new LogController({ disableRequestLogging: true }),
   }).withTypeProvider<TypeBoxTypeProvider>();
+  // A reply serialises only what its schema lists, so an API route without one is a fault at start-up.
+  app.addHook('onRoute', (route) => {
+    const api = route.url.startsWith(API_PREFIX) || route.url.startsWith(CONSOLE_API);
+    // HEAD and the CORS preflight answer no body.
+    const bodyless = route.method === 'HEAD' || route.method === 'OPTIONS';
+    if (api && !bodyless && !route.schema?.response) {
+      throw new Error(`${route.method} ${route.url} declares no reply schema`);
+    }
+  });
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       {

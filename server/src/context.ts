@@ -28,3 +28,4 @@ export type App = FastifyInstance<
 >;
 
 export const API_PREFIX = '/tavelo/panel/api/v2';
+export const CONSOLE_API = '/console/api';

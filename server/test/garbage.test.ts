@@ -268,3 +268,15 @@ describe('schema bounds', () => {
     expect(reply.body).toEqual({ status: 'error', error: 'Falta el campo longitude' });
   });
 });
+
+// Routes can be added only before the first request.
+const unstarted = await startServer();
+
+describe('declared contracts', () => {
+  it.each([`${API}/trip/undeclared`, '/console/api/undeclared'])(
+    'refuses to add %s without a reply schema',
+    (url) => {
+      expect(() => unstarted.app.post(url, async () => ({ status: 'success' }))).toThrow(/reply schema/);
+    },
+  );
+});

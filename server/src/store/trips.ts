@@ -31,8 +31,10 @@ export interface TripRow {
   signature_file: string | null;
 }
 
-/** The rule "a trip that is still open", for every statement that needs it; `t` names the trips table. */
-export const OPEN_TRIP = "t.stage NOT IN ('closed', 'canceled')";
+// The rule "a trip that is still open", in SQL (`t` names the trips table) and for a row read.
+const ENDED_STAGES: readonly Stage[] = ['closed', 'canceled'];
+export const OPEN_TRIP = `t.stage NOT IN (${ENDED_STAGES.map((stage) => `'${stage}'`).join(', ')})`;
+export const isOpen = (trip: TripRow) => !ENDED_STAGES.includes(trip.stage);
 
 export interface TripCosting {
   minuteWait: number;
@@ -166,7 +168,7 @@ export class TripStore {
     this.toAtDestination = db.prepare<[number, number]>(
       `UPDATE trips SET stage = 'at_destination', at_destination_at = ?,
          passenger_arrived_at = COALESCE(passenger_arrived_at, at_origin_at, started_at)
-       WHERE id = ? AND stage IN ('started', 'at_origin', 'passenger_arrived')`,
+       WHERE id = ? AND stage IN (${RIDING_STAGES.map((stage) => `'${stage}'`).join(', ')})`,
     );
     // A closed or canceled trip keeps its cost.
     this.costing = db.prepare(
@@ -283,10 +285,10 @@ export class TripStore {
   advance(trip: TripRow, target: 'at_origin' | 'passenger_arrived', at: number): void {
     const move = target === 'at_origin' ? this.toAtOrigin : this.toPassengerArrived;
     if (move.run(at, trip.id).changes > 0) return;
-    const { stage } = this.find(trip.id);
-    if (stage === target) return;
-    if (stage === 'closed' || stage === 'canceled') throw conflict('El viaje ya está cerrado');
-    throw conflict(`El viaje no puede pasar de ${stage} a ${target}`);
+    const current = this.find(trip.id);
+    if (current.stage === target) return;
+    if (!isOpen(current)) throw conflict('El viaje ya está cerrado');
+    throw conflict(`El viaje no puede pasar de ${current.stage} a ${target}`);
   }
 
   /** Records the arrival of a trip still on its way; a repeat changes nothing. */
