@@ -198,6 +198,11 @@ describe('console writes and names', () => {
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('/console/sign-in.js');
     expect(page.body).not.toMatch(/<script>/);
+    // The form's own files are open to a visitor without the cookie; the console's are not.
+    const script = await guarded.app.inject({ url: '/console/sign-in.js' });
+    expect(script.statusCode).toBe(200);
+    expect(script.headers['content-type']).toMatch(/javascript/);
+    expect((await guarded.app.inject({ url: '/console/console.js' })).statusCode).toBe(403);
     const wrong = await guarded.app.inject({
       method: 'POST',
       url: '/console/session',
