@@ -6,7 +6,7 @@ import { CameraPort } from './camera';
 import { FakeCamera } from './camera.fake';
 import { Deferred, deferred } from './deferred';
 import { InAppBrowserPort, LocationDiagnosticsPort, MessageBoxPort, Position, SystemUiPort } from './device';
-import { FormFields, HttpClientPort, HttpFailure, HttpReply } from './http';
+import { FormFields, HttpClientPort, HttpFailure, HttpReply, RequestHeaders } from './http';
 import { LauncherPort, NavigationApp } from './launcher';
 import { AppLifecyclePort } from './lifecycle';
 import { MapCamera, MapMarker, MapView, MapViewPort, MarkerOptions } from './map-view';
@@ -18,6 +18,8 @@ import { FakeSheets } from './sheet.fake';
 import { PositionSourcePort } from './position';
 import { FakePositionSource } from './position.fake';
 import { PushMessage, PushPort } from './push';
+import { SecureStore } from './secure-store';
+import { FakeSecureStore } from './secure-store.fake';
 import { KeyValueStore } from './storage';
 import {
   BACKDROP,
@@ -40,6 +42,8 @@ export interface FakeRequest {
   method: 'POST' | 'GET';
   url: string;
   fields: FormFields;
+  /** Present only when the caller passed headers. */
+  headers?: RequestHeaders;
 }
 
 type Responder = (request: FakeRequest) => unknown;
@@ -83,12 +87,12 @@ export class FakeHttpClient extends HttpClientPort {
     return this.to(path).at(-1)?.fields;
   }
 
-  post(url: string, fields: FormFields = {}): Promise<HttpReply> {
-    return this.answer({ method: 'POST', url, fields });
+  post(url: string, fields: FormFields = {}, headers?: RequestHeaders): Promise<HttpReply> {
+    return this.answer({ method: 'POST', url, fields, ...(headers ? { headers } : {}) });
   }
 
-  get(url: string): Promise<HttpReply> {
-    return this.answer({ method: 'GET', url, fields: {} });
+  get(url: string, headers?: RequestHeaders): Promise<HttpReply> {
+    return this.answer({ method: 'GET', url, fields: {}, ...(headers ? { headers } : {}) });
   }
 
   private async answer(request: FakeRequest): Promise<HttpReply> {
@@ -360,6 +364,12 @@ export class FakePush extends PushPort {
     return this.messageListeners.length;
   }
 
+  readonly sessions: (string | null)[] = [];
+
+  useSession(session: string | null): void {
+    this.sessions.push(session);
+  }
+
   get refreshListenerCount(): number {
     return this.refreshListeners.length;
   }
@@ -498,6 +508,7 @@ type Port = abstract new (...args: never[]) => unknown;
 const FAKES: [Port, new () => unknown][] = [
   [HttpClientPort, FakeHttpClient],
   [KeyValueStore, FakeStore],
+  [SecureStore, FakeSecureStore],
   [DialogPort, FakeDialogs],
   [LoadingPort, FakeLoading],
   [PopoverPort, FakePopovers],
