@@ -1,4 +1,5 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { agencyConsole, driveToOrigin, localTime, rideScreen } from './ride-support';
 import { DEMO_DRIVER, answerAlert, readAlert, signIn } from './support';
 
