@@ -9,6 +9,7 @@ import {
   rideScreen,
   type Id,
 } from './ride-support';
+import { costTrip, drawSignature, paymentScreen, tripEndScreen } from './closing-support';
 import { DEMO_DRIVER, api, forceMenuOpen, homeScreen, openMenu, signIn } from './support';
 
 const FINISH_FAILED = 'No se pudo finalizar el viaje. Intente nuevamente.';
@@ -24,46 +25,10 @@ test.beforeEach(async ({ request }) => {
   await agency.release(demoId);
 });
 
-interface CostSummary {
-  cost: number;
-  distanceKm: number;
-  trip_data: { trip_id: Id; tolls_cost: number; costwait: number; parking: number; minute_wait: number };
-}
-
 interface ClosedTrip {
   stage: string;
   stars: number | null;
   signature_file: string | null;
-}
-
-function tripEndScreen(page: Page) {
-  const root = page.locator('app-trip-end');
-  return {
-    root,
-    title: root.locator('ion-title'),
-    stars: root.locator('app-rating button'),
-    costsTitle: root.locator('ion-card-title'),
-    field: (label: string) => root.getByLabel(label, { exact: true }),
-    finish: root.locator('ion-button', { hasText: 'Finalizar' }),
-  };
-}
-
-function paymentScreen(page: Page) {
-  const root = page.locator('app-trip-payment');
-  return {
-    root,
-    title: root.locator('ion-title'),
-    datetime: root.locator('.datetime'),
-    amount: root.locator('.amount'),
-    distance: root.locator('.distance'),
-    duration: root.locator('.duration'),
-    tips: root.locator('.tips'),
-    captions: root.locator('.caption'),
-    details: root.locator('ion-button', { hasText: 'Ver detalles' }),
-    pad: root.locator('canvas'),
-    clear: root.locator('ion-button', { hasText: 'Limpiar' }),
-    finish: root.locator('ion-button', { hasText: 'Finalizar' }),
-  };
 }
 
 /** Rides a fresh reservation to the end-of-trip screen, the trip clock running `rideMs` after the start. */
@@ -83,36 +48,9 @@ async function rideToTripEnd(page: Page, request: APIRequestContext, rideMs: num
   return id;
 }
 
-/** Fills the cost fields given, taps "Finalizar" and returns the summary the server worked out. */
-async function costTrip(page: Page, fields: Record<string, string>): Promise<CostSummary> {
-  const screen = tripEndScreen(page);
-  for (const [label, value] of Object.entries(fields)) await screen.field(label).fill(value);
-  const reply = page.waitForResponse(api('trip/complete_trip_cost_app'));
-  await screen.finish.click();
-  const summary = (await (await reply).json()) as CostSummary;
-  await expect(paymentScreen(page).title).toHaveText('Final de Recorrido');
-  return summary;
-}
-
 async function reachPayment(page: Page, request: APIRequestContext, fields: Record<string, string> = {}) {
   const id = await rideToTripEnd(page, request, 3000);
   return { id, summary: await costTrip(page, fields) };
-}
-
-async function drawSignature(page: Page, pad: Locator): Promise<void> {
-  await pad.scrollIntoViewIfNeeded();
-  const box = await pad.boundingBox();
-  if (!box) throw new Error('the signature pad is not on screen');
-  await page.mouse.move(box.x + 30, box.y + 100);
-  await page.mouse.down();
-  for (const [x, y] of [
-    [90, 40],
-    [160, 160],
-    [230, 50],
-    [310, 130],
-  ])
-    await page.mouse.move(box.x + x, box.y + y, { steps: 8 });
-  await page.mouse.up();
 }
 
 const padImage = (pad: Locator) => pad.evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL('image/png'));

@@ -1,6 +1,6 @@
-import { type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { agencyConsole, driveToOrigin, rideScreen, type Id } from './ride-support';
+import { agencyConsole, CONSOLE_ORIGIN, driveToOrigin, rideScreen, type Id } from './ride-support';
 import {
   DEMO_DRIVER,
   LOGIN_REFUSED,
@@ -34,7 +34,10 @@ interface ChatEntry {
 function passenger(request: APIRequestContext, reservationId: Id) {
   return {
     async say(message: string): Promise<void> {
-      const reply = await request.post(`/console/api/chats/${reservationId}`, { data: { message } });
+      const reply = await request.post(`/console/api/chats/${reservationId}`, {
+        data: { message },
+        headers: { origin: CONSOLE_ORIGIN },
+      });
       expect(reply.status(), await reply.text()).toBe(201);
     },
     async read(): Promise<ChatEntry[]> {
@@ -167,8 +170,14 @@ test.describe('password change', () => {
   let secondId: Id;
 
   test.afterEach(async ({ request }) => {
-    // The other tests sign this driver in with the seeded password.
+    // The other tests sign this driver in with the seeded password; nothing to undo if it never changed.
+    const signIn = await request.post(api('auth/mobile_login').replace('**', ''), {
+      form: { email: SECOND_DRIVER.email, password: NEW_PASSWORD, user_type: 'driver' },
+    });
+    const { session } = (await signIn.json()) as { session?: string };
+    if (!session) return;
     await request.post(api('auth/changeUserDataDriver').replace('**', ''), {
+      headers: { authorization: `Bearer ${session}` },
       form: {
         userId: String(secondId),
         currentPassword: NEW_PASSWORD,

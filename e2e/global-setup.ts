@@ -17,6 +17,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       TZ: E2E_TZ,
       TAVELO_DB: join(dataDir, 'tavelo.sqlite'),
       TAVELO_UPLOADS: join(dataDir, 'uploads'),
+      // The tests run the page's clock far faster than the server's, so a drive looks like a flight.
+      TAVELO_MAX_SPEED_KMH: '1000000',
     },
     // Its request log is not read: a pipe nobody drains would block the server once full.
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -23,10 +23,13 @@ interface ConsoleState {
   reservations: ConsoleReservation[];
 }
 
+/** What the console page itself sends with its writes; the server refuses writes from other pages. */
+export const CONSOLE_ORIGIN = `http://127.0.0.1:${process.env['E2E_PORT'] ?? 8199}`;
+
 /** The agency console of the reference server, which stands in for the agencies and passengers. */
 export function agencyConsole(request: APIRequestContext) {
   const post = async (path: string, data: object): Promise<Record<string, unknown>> => {
-    const reply = await request.post(`/console/api/${path}`, { data });
+    const reply = await request.post(`/console/api/${path}`, { data, headers: { origin: CONSOLE_ORIGIN } });
     expect(reply.ok(), `${path}: ${await reply.text()}`).toBe(true);
     return (await reply.json()) as Record<string, unknown>;
   };
@@ -76,6 +79,19 @@ export function agencyConsole(request: APIRequestContext) {
       await expect.poll(() => this.pushConnections(driverId)).toBeGreaterThan(0);
     },
   };
+}
+
+/** Signs a driver in over the API, as a second phone would, and returns the Authorization header to use. */
+export async function driverSession(
+  request: APIRequestContext,
+  credentials: { email: string; password: string },
+): Promise<{ authorization: string }> {
+  const reply = await request.post('/tavelo/panel/api/v2/auth/mobile_login', {
+    form: { ...credentials, user_type: 'driver', fcm_token: 'api-sign-in-token-000001', remember_me: 'true' },
+  });
+  const { session } = (await reply.json()) as { session?: string };
+  if (!session) throw new Error(`sign-in of ${credentials.email} gave no session`);
+  return { authorization: `Bearer ${session}` };
 }
 
 export interface Trip {

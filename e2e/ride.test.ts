@@ -5,6 +5,7 @@ import {
   agencyConsole,
   answer,
   driveToOrigin,
+  driverSession,
   localTime,
   rideScreen,
   sendToBackground,
@@ -184,6 +185,7 @@ test.describe('a pushed offer', () => {
     await expect(topAlert(page).locator('.alert-wrapper')).toBeVisible();
     const taken = await request.post('/tavelo/panel/api/v2/trip/accept_trip_request_driver', {
       form: { driver_id: secondId, trip_request_id: id },
+      headers: await driverSession(request, SECOND_DRIVER),
     });
     expect(await taken.json()).toMatchObject({ status: 'success' });
     await answerAlert(page, 'Aceptar');

@@ -1,9 +1,18 @@
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { Config } from './config.js';
-import { API_PREFIX, type AppContext } from './context.js';
+import { consoleAccess } from './console-access.js';
+import { API_PREFIX, CONSOLE_API, type AppContext } from './context.js';
 import { openDatabase } from './db.js';
 import { HttpError } from './errors.js';
+import { loggableUrl } from './logging.js';
 import { PushHub } from './push.js';
 import { authRoutes } from './routes/auth.js';
 import { chatRoutes } from './routes/chat.js';
@@ -14,12 +23,16 @@ import { supportRoutes } from './routes/support.js';
 import { tripRoutes } from './routes/trip.js';
 import { webRoutes } from './routes/web.js';
 import { seedIfEmpty } from './seed.js';
+import { driverAccess } from './sessions.js';
+import { signInLimits } from './sign-in-limits.js';
+import { openStores } from './store/index.js';
+import { finiteNumbers, validationMessage } from './validation.js';
 
 export interface BuildOptions {
   config: Config;
   /** The server's clock; tests replace it to place stage times and positions. */
   now?: () => Date;
-  logger?: boolean;
+  logger?: FastifyServerOptions['logger'];
 }
 
 export async function buildServer({
@@ -28,40 +41,95 @@ export async function buildServer({
   logger = false,
 }: BuildOptions): Promise<FastifyInstance> {
   const db = openDatabase(config.dbFile);
-  seedIfEmpty(db, config, now());
-  const push = new PushHub(
-    (driverId) =>
-      (
-        db.prepare('SELECT fcm_token FROM drivers WHERE id = ?').get(driverId) as
-          { fcm_token: string | null } | undefined
-      )?.fcm_token ?? null,
-  );
-  const ctx: AppContext = { db, config, push, now };
+  const stores = openStores(db);
+  await seedIfEmpty(stores, db, config, now());
+  const push = new PushHub();
+  const ctx: AppContext = { stores, config, push, now };
 
-  const app = Fastify({ logger, bodyLimit: 256 * 1024 });
+  const app = Fastify({
+    logger,
+    bodyLimit: 256 * 1024,
+    ajv: { plugins: [finiteNumbers] },
+    // Fastify's own request log writes two lines per request, which cost as much as a whole empty route.
+    logController: new LogController({ disableRequestLogging: true }),
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  // A reply serialises only what its schema lists, so an API route without one is a fault at start-up.
+  app.addHook('onRoute', (route) => {
+    const api = route.url.startsWith(API_PREFIX) || route.url.startsWith(CONSOLE_API);
+    // HEAD and the CORS preflight answer no body.
+    const bodyless = route.method === 'HEAD' || route.method === 'OPTIONS';
+    if (api && !bodyless && !route.schema?.response) {
+      throw new Error(`${route.method} ${route.url} declares no reply schema`);
+    }
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: loggableUrl(request.url),
+        statusCode: reply.statusCode,
+        ms: reply.elapsedTime,
+      },
+      'reply',
+    );
+  });
   app.addHook('preClose', async () => push.close());
   app.addHook('onClose', async () => db.close());
-  app.setErrorHandler<Error & { statusCode?: number }>((error, request, reply) => {
-    const statusCode = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
+  app.setErrorHandler<FastifyError | HttpError>((error, request, reply) => {
+    const statusCode = error.statusCode ?? 500;
     if (statusCode >= 500) {
       request.log.error(error);
       return reply.code(500).send({ status: 'error', error: 'Error interno del servidor' });
     }
-    return reply.code(statusCode).send({ status: 'error', error: error.message });
+    const message =
+      'validation' in error && error.validation ? validationMessage(error.validation) : error.message;
+    return reply.code(statusCode).send({ status: 'error', error: message });
   });
-  // No cookies or credentials are involved, so a client served from another origin (ng serve) may call in.
+  // No cookie is involved: the session travels in a header that a page of another origin does not
+  // hold, so a client served from elsewhere (ng serve) may call in.
   app.addHook('onSend', async (request, reply) => {
     if (request.url.startsWith(API_PREFIX)) reply.header('access-control-allow-origin', '*');
   });
+  app.options(`${API_PREFIX}/*`, async (_request, reply) =>
+    reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, POST')
+      .header('access-control-allow-headers', 'authorization, content-type')
+      .header('access-control-max-age', '600')
+      .send(),
+  );
 
+  await app.register(helmet, { contentSecurityPolicy: { directives: CONTENT_SECURITY_POLICY } });
   await app.register(formbody);
-  authRoutes(app, ctx);
+  const limits = await signInLimits(app);
+  driverAccess(app, ctx);
+  authRoutes(app, ctx, limits);
   tripRoutes(app, ctx);
   listRoutes(app, ctx);
   chatRoutes(app, ctx);
   supportRoutes(app, ctx);
-  await app.register(async (scope) => consoleRoutes(scope, ctx));
-  await app.register(async (scope) => consoleChatRoutes(scope, ctx));
+  await app.register(async (scope) => {
+    await consoleAccess(scope, config);
+    await consoleRoutes(scope, ctx);
+    consoleChatRoutes(scope, ctx);
+  });
   await webRoutes(app, ctx);
   return app;
 }
+
+// Ionic and Leaflet set styles at run time; scripts come only from this server's own files.
+const CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  scriptSrcAttr: ["'none'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:', 'https://tile.openstreetmap.org', 'https://ui-avatars.com'],
+  connectSrc: ["'self'", 'data:'],
+  fontSrc: ["'self'", 'data:'],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+  // The reference server speaks plain HTTP on the local network.
+  upgradeInsecureRequests: null,
+};

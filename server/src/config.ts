@@ -7,6 +7,8 @@ export interface Tariff {
   pricePerMinute: number;
   pricePerWaitMinute: number;
   pricePerHour: number;
+  /** A position implying more than this from the last one is a glitch of the device, not a ride. */
+  maxSpeedKmh: number;
 }
 
 export interface Config {
@@ -18,6 +20,12 @@ export interface Config {
   demoEmail: string;
   demoPassword: string;
   consoleToken: string | undefined;
+  /** Host names (without port) under which the console answers. */
+  consoleHosts: string[];
+  /** A session ends after this many hours without use. */
+  sessionHours: number;
+  /** The most that the pictures and signatures of one driver may take on disk. */
+  driverUploadBytes: number;
   tariff: Tariff;
 }
 
@@ -49,12 +57,19 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoEmail: env.TAVELO_DEMO_EMAIL || 'chofer@tavelo.com.ar',
     demoPassword: env.TAVELO_DEMO_PASSWORD || 'tavelo123',
     consoleToken: env.TAVELO_CONSOLE_TOKEN || undefined,
+    consoleHosts: (env.TAVELO_CONSOLE_HOSTS || 'localhost,127.0.0.1,[::1]')
+      .split(',')
+      .map((name) => name.trim().toLowerCase())
+      .filter(Boolean),
+    sessionHours: numberSetting(env, 'TAVELO_SESSION_HOURS', 7 * 24),
+    driverUploadBytes: numberSetting(env, 'TAVELO_DRIVER_UPLOAD_BYTES', 50 * 1024 * 1024),
     tariff: {
       baseFare: numberSetting(env, 'TAVELO_BASE_FARE', 1500),
       pricePerKm: numberSetting(env, 'TAVELO_PRICE_KM', 900),
       pricePerMinute: numberSetting(env, 'TAVELO_PRICE_MINUTE', 150),
       pricePerWaitMinute: numberSetting(env, 'TAVELO_PRICE_WAIT_MINUTE', 200),
       pricePerHour: numberSetting(env, 'TAVELO_PRICE_HOUR', 12000),
+      maxSpeedKmh: numberSetting(env, 'TAVELO_MAX_SPEED_KMH', 200),
     },
   };
 }

@@ -116,6 +116,23 @@ const migrations: string[] = [
     sent_at INTEGER NOT NULL
   );
   `,
+  `
+  CREATE TABLE sessions (
+    id INTEGER PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE INDEX sessions_driver ON sessions(driver_id);
+  CREATE TABLE uploads (
+    file_name TEXT PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    bytes INTEGER NOT NULL
+  );
+  CREATE INDEX uploads_driver ON uploads(driver_id);
+  `,
 ];
 
 export function migrate(db: Db): void {
@@ -131,7 +148,10 @@ export function migrate(db: Db): void {
 export function openDatabase(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
+  // A write-heavy log of positions: WAL lets readers run beside the writer, and NORMAL syncs at checkpoints
+  // only (a power cut may lose the last moments, never corrupt the file).
   db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

@@ -96,3 +96,7 @@ export function replaceImage(dir: string, name: string, image: { data: Buffer; k
   fs.renameSync(partial, path.join(dir, name));
   return name;
 }
+
+export function removeImage(dir: string, name: string): void {
+  if (isGeneratedName(name)) fs.rmSync(path.join(dir, name), { force: true });
+}

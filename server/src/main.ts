@@ -1,8 +1,9 @@
 import { buildServer } from './app.js';
+import { serverLogger } from './logging.js';
 import { readConfig } from './config.js';
 
 const config = readConfig();
-const app = await buildServer({ config, logger: true });
+const app = await buildServer({ config, logger: serverLogger() });
 await app.listen({ host: config.host, port: config.port });
 const shown = config.host.includes(':') ? `[${config.host}]` : config.host;
 console.log(`Tavelo server at http://${shown}:${config.port}/`);

@@ -1,51 +1,75 @@
 import type { ServerResponse } from 'node:http';
 
-export const PUSH_TOKEN = /^[A-Za-z0-9_-]{22,200}$/;
+// Tokens of the browser build (Base64url) and of the phones' push service (which also uses ':').
+export const PUSH_TOKEN_PATTERN = '[A-Za-z0-9_:-]{22,200}';
 const KEEP_ALIVE_MS = 25_000;
+/** A driver on a phone and a browser or two; an older stream gives way to a newer one. */
+export const STREAMS_PER_DRIVER = 3;
 
 export type PushMessage = Record<string, string | number>;
 
-/** Server-Sent Events connections by push token; the stand-in for the phone push service. */
+interface Stream {
+  sessionId: number;
+  response: ServerResponse;
+}
+
+/** Server-Sent Events connections by driver, each opened with a session; the stand-in for the phone push service. */
 export class PushHub {
-  private readonly streams = new Map<string, Set<ServerResponse>>();
+  private readonly streams = new Map<number, Stream[]>();
   private readonly keepAlive: NodeJS.Timeout;
 
-  constructor(private readonly tokenOf: (driverId: number) => string | null) {
+  constructor() {
     this.keepAlive = setInterval(() => this.broadcast(': keep-alive\n\n'), KEEP_ALIVE_MS);
     this.keepAlive.unref();
   }
 
-  connect(token: string, stream: ServerResponse): void {
-    let set = this.streams.get(token);
-    if (!set) this.streams.set(token, (set = new Set()));
-    set.add(stream);
-    stream.on('close', () => {
-      set.delete(stream);
-      if (set.size === 0 && this.streams.get(token) === set) this.streams.delete(token);
-    });
+  connect(driverId: number, sessionId: number, response: ServerResponse): void {
+    const list = this.streams.get(driverId) ?? [];
+    this.streams.set(driverId, list);
+    const stream = { sessionId, response };
+    list.push(stream);
+    response.on('close', () => this.forget(driverId, stream));
+    while (list.length > STREAMS_PER_DRIVER) this.drop(driverId, list[0]);
   }
 
-  connections(token: string | null): number {
-    return token ? (this.streams.get(token)?.size ?? 0) : 0;
+  connections(driverId: number): number {
+    return this.streams.get(driverId)?.length ?? 0;
   }
 
   /** Returns how many connections received the message; 0 means it was lost. */
   send(driverId: number, message: PushMessage): number {
-    const token = this.tokenOf(driverId);
-    const targets = token ? this.streams.get(token) : undefined;
-    if (!targets) return 0;
+    const targets = this.streams.get(driverId) ?? [];
     const frame = `data: ${JSON.stringify(message)}\n\n`;
-    for (const stream of targets) stream.write(frame);
-    return targets.size;
+    for (const { response } of targets) response.write(frame);
+    return targets.length;
+  }
+
+  /** Ends the streams opened with a session that has just ended. */
+  closeSession(sessionId: number): void {
+    for (const [driverId, list] of [...this.streams])
+      for (const stream of [...list]) if (stream.sessionId === sessionId) this.drop(driverId, stream);
   }
 
   close(): void {
     clearInterval(this.keepAlive);
-    for (const set of this.streams.values()) for (const stream of set) stream.end();
+    for (const list of [...this.streams.values()]) for (const { response } of [...list]) response.end();
     this.streams.clear();
   }
 
+  private drop(driverId: number, stream: Stream): void {
+    this.forget(driverId, stream);
+    stream.response.end();
+  }
+
+  private forget(driverId: number, stream: Stream): void {
+    const list = this.streams.get(driverId);
+    if (!list) return;
+    const index = list.indexOf(stream);
+    if (index >= 0) list.splice(index, 1);
+    if (list.length === 0) this.streams.delete(driverId);
+  }
+
   private broadcast(frame: string): void {
-    for (const set of this.streams.values()) for (const stream of set) stream.write(frame);
+    for (const list of this.streams.values()) for (const { response } of list) response.write(frame);
   }
 }

@@ -1,5 +1,5 @@
-import type { Db } from './db.js';
-import type { PayKind } from './store/lists.js';
+import type { Stores } from './store/index.js';
+import type { PayKind } from './store/reservations.js';
 import { formatLocal } from './time.js';
 
 interface Place {
@@ -34,32 +34,24 @@ const TRIPS: [number, number][] = [
 ];
 
 /** Finished trips of the demo driver, so that the history has something to show on a first start. */
-export function seedHistory(db: Db, { agencyId, driverId, passengerIds, places, now }: HistorySeed): void {
-  const reservation = db.prepare(
-    `INSERT INTO reservations (agency_id, passenger_id, driver_id, time, origin, destination, disposicion,
-       status, tipe_pay) VALUES (?, ?, ?, ?, ?, ?, 0, 'finished', ?)`,
-  );
-  const trip = db.prepare(
-    `INSERT INTO trips (reservation_id, driver_id, stage, started_at, at_origin_at, passenger_arrived_at,
-       at_destination_at, costed_at, closed_at, minute_wait, trip_duration, tolls_cost, parking_cost,
-       taximetro, fare, wait_cost, distance_km, cost, stars, observation)
-     VALUES (?, ?, 'closed', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, 5, '')`,
-  );
+export function seedHistory(
+  { reservations, trips }: Stores,
+  { agencyId, driverId, passengerIds, places, now }: HistorySeed,
+): void {
   TRIPS.forEach(([daysBack, hour], i) => {
     const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysBack, hour, 15, 0);
     const from = places[i % places.length];
     const to = places[(i + 1 + (i % 3)) % places.length];
-    const reservationId = Number(
-      reservation.run(
-        agencyId,
-        passengerIds[i % passengerIds.length],
-        driverId,
-        formatLocal(start),
-        from.address,
-        to.address,
-        PAY_KINDS[i % PAY_KINDS.length],
-      ).lastInsertRowid,
-    );
+    const reservationId = reservations.create({
+      agencyId,
+      driverId,
+      passengerId: passengerIds[i % passengerIds.length],
+      time: formatLocal(start),
+      origin: from.address,
+      destination: to.address,
+      payKind: PAY_KINDS[i % PAY_KINDS.length],
+      finished: true,
+    });
     const minute = 60_000;
     const at = start.getTime();
     const rideMinutes = 18 + ((i * 7) % 30);
@@ -71,23 +63,25 @@ export function seedHistory(db: Db, { agencyId, driverId, passengerIds, places, 
     const waitCost = 200 * minuteWait;
     const arrived = at + 12 * minute;
     const atDestination = arrived + rideMinutes * minute;
-    trip.run(
+    trips.addPast({
       reservationId,
       driverId,
-      at,
-      at + 10 * minute,
-      arrived,
-      atDestination,
-      atDestination + minute,
-      atDestination + 3 * minute,
+      startedAt: at,
+      atOriginAt: at + 10 * minute,
+      passengerArrivedAt: arrived,
+      atDestinationAt: atDestination,
+      costedAt: atDestination + minute,
+      closedAt: atDestination + 3 * minute,
       minuteWait,
-      rideMinutes * 60,
+      durationSeconds: rideMinutes * 60,
       tolls,
       parking,
+      taximetro: 0,
       fare,
       waitCost,
       distanceKm,
-      fare + waitCost + tolls + parking,
-    );
+      cost: fare + waitCost + tolls + parking,
+      stars: 5,
+    });
   });
 }

@@ -1,10 +1,10 @@
 import path from 'node:path';
 import type { Config } from './config.js';
 import type { Db } from './db.js';
-import { createReservation } from './fixtures.js';
 import { saveImage, solidPng } from './images.js';
 import { hashPassword } from './passwords.js';
 import { seedHistory } from './seed-history.js';
+import type { Stores } from './store/index.js';
 import { formatLocal } from './time.js';
 
 export const SECOND_DRIVER_EMAIL = 'chofer2@tavelo.com.ar';
@@ -33,64 +33,63 @@ const PLACES = [
 ];
 
 /** Fills an empty database once: agencies, drivers with pictures, passengers, places, two reservations. */
-export function seedIfEmpty(db: Db, config: Config, now: Date): boolean {
-  const { count } = db.prepare('SELECT COUNT(*) AS count FROM agencies').get() as { count: number };
-  if (count > 0) return false;
+export async function seedIfEmpty(stores: Stores, db: Db, config: Config, now: Date): Promise<boolean> {
+  const { directory, drivers, reservations } = stores;
+  if (!directory.isEmpty()) return false;
   const picturesDir = path.join(config.uploadsDir, 'pictures');
   const pictures = [
     saveImage(picturesDir, { data: solidPng(96, 96, [33, 150, 243]), kind: 'png' }),
     saveImage(picturesDir, { data: solidPng(96, 96, [76, 175, 80]), kind: 'png' }),
   ];
-  const passwordHash = hashPassword(config.demoPassword);
+  const passwordHash = await hashPassword(config.demoPassword);
   db.transaction(() => {
-    const agency = db.prepare('INSERT INTO agencies (name, cuit, agency_type) VALUES (?, ?, ?)');
-    const remis = Number(agency.run('Remises Tavelo', '30-71234567-8', 'remis').lastInsertRowid);
-    const taxis = Number(agency.run('Radio Taxi Porteño', '30-70987654-3', 'taxis').lastInsertRowid);
-    const driver = db.prepare(
-      `INSERT INTO drivers (agency_id, full_name, email, phone_number, dni, drivers_license, password_hash,
-         picture_file_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const demo = Number(
-      driver.run(
-        remis,
-        'Juan Pérez',
-        config.demoEmail,
-        '+54 11 5555-0101',
-        '30123456',
-        'B-30123456',
-        passwordHash,
-        pictures[0],
-      ).lastInsertRowid,
-    );
-    driver.run(
-      taxis,
-      'María Gómez',
-      SECOND_DRIVER_EMAIL,
-      '+54 11 5555-0202',
-      '28987654',
-      'B-28987654',
-      passwordHash,
-      pictures[1],
-    );
-    const passenger = db.prepare('INSERT INTO passengers (name, phone) VALUES (?, ?)');
+    const remis = directory.addAgency({
+      name: 'Remises Tavelo',
+      cuit: '30-71234567-8',
+      agency_type: 'remis',
+    });
+    const taxis = directory.addAgency({
+      name: 'Radio Taxi Porteño',
+      cuit: '30-70987654-3',
+      agency_type: 'taxis',
+    });
+    const demo = drivers.add({
+      agency_id: remis,
+      full_name: 'Juan Pérez',
+      email: config.demoEmail,
+      phone_number: '+54 11 5555-0101',
+      dni: '30123456',
+      drivers_license: 'B-30123456',
+      password_hash: passwordHash,
+      picture_file_name: pictures[0],
+    });
+    drivers.add({
+      agency_id: taxis,
+      full_name: 'María Gómez',
+      email: SECOND_DRIVER_EMAIL,
+      phone_number: '+54 11 5555-0202',
+      dni: '28987654',
+      drivers_license: 'B-28987654',
+      password_hash: passwordHash,
+      picture_file_name: pictures[1],
+    });
     const passengers = [
       ['Lucía Fernández', '+54 11 4000-1111'],
       ['Carlos Díaz', '+54 11 4000-2222'],
       ['Sofía Romero', '+54 11 4000-3333'],
-    ].map(([name, phone]) => Number(passenger.run(name, phone).lastInsertRowid));
-    const place = db.prepare('INSERT INTO places (name, address, latitude, longitude) VALUES (?, ?, ?, ?)');
-    for (const p of PLACES) place.run(p.name, p.address, p.latitude, p.longitude);
+    ].map(([name, phone]) => directory.addPassenger({ name, phone }));
+    for (const place of PLACES) directory.addPlace(place);
 
     const inTwoHours = new Date(now.getTime() + 7_200_000);
     const laterToday =
       inTwoHours.getDate() === now.getDate() ? inTwoHours : new Date(now.getTime() + 3_600_000);
     const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 10, 0, 0);
-    const reservations = [
+    const upcoming = [
       { time: laterToday, from: PLACES[0], to: PLACES[1], passengerId: passengers[0] },
       { time: tomorrow, from: PLACES[2], to: PLACES[4], passengerId: passengers[1] },
     ];
-    for (const r of reservations) {
-      createReservation(db, {
+    for (const r of upcoming) {
+      reservations.create({
         agencyId: remis,
         driverId: demo,
         time: formatLocal(r.time),
@@ -101,7 +100,7 @@ export function seedIfEmpty(db: Db, config: Config, now: Date): boolean {
         originLongitude: r.from.longitude,
       });
     }
-    seedHistory(db, { agencyId: remis, driverId: demo, passengerIds: passengers, places: PLACES, now });
+    seedHistory(stores, { agencyId: remis, driverId: demo, passengerIds: passengers, places: PLACES, now });
   })();
   return true;
 }

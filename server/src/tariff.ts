@@ -19,9 +19,23 @@ export function haversineKm(a: Point, b: Point): number {
 
 export const round2 = (value: number) => Math.round((value + Number.EPSILON) * 100) / 100;
 
-export function pathLengthKm(points: Point[]): number {
+export interface Fix extends Point {
+  recorded_at: number;
+}
+
+/** The length of the path, leaving out each position that implies an impossible speed from the last kept one. */
+export function pathLengthKm(fixes: Fix[], maxSpeedKmh: number): number {
   let total = 0;
-  for (let i = 1; i < points.length; i++) total += haversineKm(points[i - 1], points[i]);
+  let last: Fix | undefined;
+  for (const fix of fixes) {
+    if (last) {
+      const km = haversineKm(last, fix);
+      const hours = (fix.recorded_at - last.recorded_at) / 3_600_000;
+      if (km > maxSpeedKmh * hours) continue;
+      total += km;
+    }
+    last = fix;
+  }
   return round2(total);
 }
 

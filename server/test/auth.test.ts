@@ -68,14 +68,18 @@ describe('mobile_login', () => {
 
 describe('changeUserDataDriver', () => {
   const change = (fields: Record<string, string>) =>
-    post('auth/changeUserDataDriver', {
-      userId: String(SECOND.id),
-      currentPassword: DEMO.password,
-      newPassword: 'otra-clave-1',
-      fullName: 'María G.',
-      phone: '+54 11 1234-5678',
-      ...fields,
-    });
+    post(
+      'auth/changeUserDataDriver',
+      {
+        userId: String(SECOND.id),
+        currentPassword: DEMO.password,
+        newPassword: 'otra-clave-1',
+        fullName: 'María G.',
+        phone: '+54 11 1234-5678',
+        ...fields,
+      },
+      SECOND.id,
+    );
   const secondRow = () =>
     db.prepare('SELECT full_name, password_hash FROM drivers WHERE id = ?').get(SECOND.id) as {
       full_name: string;
@@ -85,7 +89,7 @@ describe('changeUserDataDriver', () => {
   it.each([
     ['a wrong current password', { currentPassword: 'equivocada' }, 403],
     ['a too short new password', { newPassword: '123' }, 400],
-    ['an unknown driver', { userId: '999' }, 404],
+    ['another driver id', { userId: '999' }, 403],
   ])('refuses %s and changes nothing', async (_name, fields, statusCode) => {
     const before = secondRow();
     const reply = await change(fields);

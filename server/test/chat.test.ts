@@ -1,23 +1,31 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createReservation } from '../src/fixtures.js';
 import { PushHub } from '../src/push.js';
-import { API, DEMO, REMIS_AGENCY, SECOND, startServer } from './helpers.js';
+import { API, CONSOLE_ORIGIN, DEMO, REMIS_AGENCY, SECOND, startServer } from './helpers.js';
 
 const server = await startServer();
-const { app, db, clock, post } = server;
+const { app, db, stores, clock, post } = server;
 
 const reservation = (driverId: number | null) =>
-  createReservation(db, {
+  stores.reservations.create({
     agencyId: REMIS_AGENCY,
     driverId,
     time: '2026-01-15 12:00:00',
     origin: 'A',
     destination: 'B',
   });
-const list = (path: string) => app.inject({ url: `${API}/chat/getAllChatsMessages/${path}` });
+const list = (path: string) =>
+  app.inject({
+    url: `${API}/chat/getAllChatsMessages/${path}`,
+    headers: { authorization: `Bearer ${server.sessionOf(DEMO.id)}` },
+  });
 const send = (fields: Record<string, string | number>) => post('chat/sendMessage', fields);
 const passenger = (reservationId: number | string, payload: object) =>
-  app.inject({ method: 'POST', url: `/console/api/chats/${reservationId}`, payload });
+  app.inject({
+    method: 'POST',
+    url: `/console/api/chats/${reservationId}`,
+    headers: CONSOLE_ORIGIN,
+    payload,
+  });
 
 describe('chat between driver and passenger', () => {
   const mine = reservation(DEMO.id);
@@ -70,14 +78,14 @@ describe('chat between driver and passenger', () => {
     const reply = await send({ trip_request_id: other, driver_id: DEMO.id, message: 'hola' });
     expect(reply.statusCode).toBe(403);
     expect(reply.body.status).toBe('error');
-    expect((await list(`${other}/5/0`)).json()).toEqual([]);
+    expect((await list(`${other}/5/0`)).statusCode).toBe(403);
   });
 
   const unassigned = reservation(null);
   it.each([
     ['an unknown reservation', { trip_request_id: 99999 }, 404],
-    ['a reservation without a driver', { trip_request_id: unassigned }, 409],
-    ['an unknown driver', { driver_id: 999 }, 404],
+    ['a reservation without a driver', { trip_request_id: unassigned }, 403],
+    ['an unknown driver', { driver_id: 999 }, 403],
     ['an empty text', { message: '' }, 400],
     ['a text of blanks', { message: '   ' }, 400],
     ['an oversized text', { message: 'x'.repeat(1001) }, 400],
@@ -105,7 +113,7 @@ describe('chat between driver and passenger', () => {
     ['a limit beyond the bound', `${mine}/51/0`, 400],
     ['a reservation id that is not a number', 'abc/5/0', 400],
     ['an unknown reservation', '99999/5/0', 404],
-    ['a reservation without a driver', `${unassigned}/5/0`, 409],
+    ['a reservation without a driver', `${unassigned}/5/0`, 403],
   ])('refuses a listing with %s', async (_name, path, statusCode) => {
     const reply = await list(path);
     expect(reply.statusCode).toBe(statusCode);
@@ -121,6 +129,18 @@ describe('chat between driver and passenger', () => {
     const reply = await passenger(id, payload);
     expect(reply.statusCode).toBe(statusCode);
     expect(reply.json().status).toBe('error');
+  });
+
+  it.each([
+    ['without an Origin', { 'content-type': 'application/json' }, 403],
+    ['from another origin', { 'content-type': 'application/json', origin: 'http://evil.example' }, 403],
+    ['as a form', { 'content-type': 'application/x-www-form-urlencoded', ...CONSOLE_ORIGIN }, 415],
+  ])('refuses a passenger message sent %s, storing nothing', async (_name, headers, statusCode) => {
+    const before = (await app.inject({ url: `/console/api/chats/${mine}` })).json().messages.length;
+    const payload = headers['content-type'] === 'application/json' ? { message: 'hola' } : 'message=hola';
+    const reply = await app.inject({ method: 'POST', url: `/console/api/chats/${mine}`, headers, payload });
+    expect(reply.statusCode).toBe(statusCode);
+    expect((await app.inject({ url: `/console/api/chats/${mine}` })).json().messages).toHaveLength(before);
   });
 });
 
@@ -154,7 +174,7 @@ describe('support messages', () => {
   });
 
   it.each([
-    ['an unknown driver', { driver_id: 999 }, 404],
+    ['an unknown driver', { driver_id: 999 }, 403],
     ['a driver id that is not a number', { driver_id: 'uno' }, 400],
     ['an oversized message', { message: 'x'.repeat(2001) }, 400],
     ['an oversized e-mail', { email: `${'x'.repeat(250)}@a.com` }, 400],

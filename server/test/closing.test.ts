@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { addPositions, createReservation, createTrip } from '../src/fixtures.js';
 import { solidPng } from '../src/images.js';
-import type { Stage, TripRow } from '../src/store.js';
-import { DEMO, REMIS_AGENCY, SECOND, TAXI_AGENCY, startServer } from './helpers.js';
+import type { Stage, TripRow } from '../src/store/trips.js';
+import { createTrip, DEMO, REMIS_AGENCY, SECOND, TAXI_AGENCY, startServer } from './helpers.js';
 
 const server = await startServer();
 const { post, db } = server;
+const { reservations, trips } = server.stores;
 const MINUTE = 60_000;
 const tripRow = (tripId: number) => db.prepare('SELECT * FROM trips WHERE id = ?').get(tripId) as TripRow;
 const pngDataUrl = `data:image/png;base64,${solidPng(3, 2, [0, 0, 0]).toString('base64')}`;
@@ -17,7 +17,7 @@ let nextDay = 1;
 function tripAtDestination(options: { agencyId?: number; disposicion?: 0 | 1; driverId?: number } = {}) {
   const driverId = options.driverId ?? DEMO.id;
   const t0 = new Date(2026, 1, nextDay++, 9, 0, 0).getTime();
-  const reservationId = createReservation(db, {
+  const reservationId = reservations.create({
     agencyId: options.agencyId ?? REMIS_AGENCY,
     driverId,
     time: '2026-02-01 09:00:00',
@@ -37,7 +37,7 @@ function tripAtDestination(options: { agencyId?: number; disposicion?: 0 | 1; dr
     },
   });
   // Three points 0.01° apart on one meridian: 2 × 1.11195 km = 2.22 km. The ones outside the ride do not count.
-  addPositions(db, driverId, [
+  trips.addPositions(driverId, [
     { latitude: -34.5, longitude: -58.4, at: t0 - MINUTE },
     { latitude: -34.6, longitude: -58.4, at: t0 },
     { latitude: -34.61, longitude: -58.4, at: t0 + 10 * MINUTE },
@@ -118,10 +118,36 @@ describe('complete_trip_cost_app tariff', () => {
     expect(tripRow(tripId).costed_at).toBeNull();
   });
 
+  it('refuses a cost beyond any real fare and stores none', async () => {
+    const { tripId } = tripAtDestination();
+    // Each amount within its bound, their sum beyond it.
+    const amounts = { tolls_cost: '1000000', parking_cost: '1000000' };
+    const reply = await post('trip/complete_trip_cost_app', costFields(tripId, amounts));
+    expect(reply.statusCode).toBe(422);
+    expect(tripRow(tripId).costed_at).toBeNull();
+  });
+
   it.each<Stage>(['passenger_arrived', 'closed'])('refuses a trip at %s with 409', async (stage) => {
     const { tripId } = tripAtDestination();
     db.prepare('UPDATE trips SET stage = ? WHERE id = ?').run(stage, tripId);
     expect((await post('trip/complete_trip_cost_app', costFields(tripId))).statusCode).toBe(409);
+  });
+});
+
+describe('impossible positions', () => {
+  it('are stored as reported but left out of the distance', async () => {
+    const { tripId } = tripAtDestination();
+    const { passenger_arrived_at: t0 } = tripRow(tripId) as { passenger_arrived_at: number };
+    // A 0,0 fix among the ride's own: 6 000 km away eight seconds later.
+    trips.addPositions(DEMO.id, [{ latitude: 0, longitude: 0, at: t0 + 10 * MINUTE + 8000 }]);
+    const count = db
+      .prepare('SELECT COUNT(*) AS n FROM positions WHERE latitude = 0 AND longitude = 0')
+      .get();
+    const reply = await post('trip/complete_trip_cost_app', costFields(tripId));
+    expect(reply.body).toMatchObject({ distanceKm: 2.22, cost: 3610.5 });
+    expect(
+      db.prepare('SELECT COUNT(*) AS n FROM positions WHERE latitude = 0 AND longitude = 0').get(),
+    ).toEqual(count);
   });
 });
 
@@ -152,6 +178,18 @@ describe('finishTrip', () => {
     });
     expect(tripRow(tripId)).toEqual(closed);
     expect((await post('trip/complete_trip_cost_app', costFields(tripId))).statusCode).toBe(409);
+  });
+
+  it.each([
+    ['no signature', { signature: '' }],
+    ['the signature it already holds', {}],
+  ])('closes a trip sent with %s, keeping its one file', async (_name, fields) => {
+    const { tripId, reservationId } = tripAtDestination();
+    await post('trip/complete_trip_cost_app', costFields(tripId));
+    await post('trip/uploadFile', { trip_request_id: reservationId, base64image: pngDataUrl });
+    const held = tripRow(tripId).signature_file;
+    expect((await finish(tripId, fields)).body).toEqual({ status: 'success' });
+    expect(tripRow(tripId)).toMatchObject({ stage: 'closed', signature_file: held });
   });
 
   it('refuses a trip whose cost was not computed', async () => {

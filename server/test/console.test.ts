@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTrip } from '../src/fixtures.js';
-import { isLoopback } from '../src/routes/console.js';
-import { DEMO, REMIS_AGENCY, startServer } from './helpers.js';
+import { isLoopback } from '../src/console-access.js';
+import { CONSOLE_ORIGIN, createTrip, DEMO, REMIS_AGENCY, startServer } from './helpers.js';
 
 const open = await startServer();
 const guarded = await startServer({ TAVELO_CONSOLE_TOKEN: 'console-secret' });
@@ -20,21 +19,24 @@ describe('console access', () => {
     expect(isLoopback(address)).toBe(expected);
   });
 
-  it.each(['/console', '/console/api/state', '/console/leaflet/leaflet.js'])(
-    'serves %s to loopback only when no token is set',
-    async (url) => {
-      expect((await open.app.inject({ url, remoteAddress: '127.0.0.1' })).statusCode).toBe(200);
-      const remote = await open.app.inject({ url, remoteAddress: '192.168.0.20' });
-      expect(remote.statusCode).toBe(403);
-      expect(remote.json().status).toBe('error');
-    },
-  );
+  it.each([
+    '/console',
+    '/console/console.js',
+    '/console/console.css',
+    '/console/api/state',
+    '/console/leaflet/leaflet.js',
+  ])('serves %s to loopback only when no token is set', async (url) => {
+    expect((await open.app.inject({ url, remoteAddress: '127.0.0.1' })).statusCode).toBe(200);
+    const remote = await open.app.inject({ url, remoteAddress: '192.168.0.20' });
+    expect(remote.statusCode).toBe(403);
+    expect(remote.json().status).toBe('error');
+  });
 
   it.each([
     ['no token', {}, '', 403],
     ['a wrong header token', { 'x-console-token': 'console-secreT' }, '', 403],
     ['the header token', { 'x-console-token': 'console-secret' }, '', 200],
-    ['the query token', {}, '?token=console-secret', 200],
+    ['the token in the address, which is never read', {}, '?token=console-secret', 403],
   ])('with a token set, answers a remote request with %s: %i', async (_name, headers, query, statusCode) => {
     const reply = await guarded.app.inject({
       url: `/console/api/state${query}`,
@@ -44,6 +46,16 @@ describe('console access', () => {
     expect(reply.statusCode).toBe(statusCode);
   });
 
+  it('serves the console page, its script and its style, and nothing else of its folder', async () => {
+    const page = await open.app.inject({ url: '/console' });
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.body).toContain('<script src="/console/console.js"></script>');
+    expect((await open.app.inject({ url: '/console/console.js' })).headers['content-type']).toMatch(
+      /javascript/,
+    );
+    expect((await open.app.inject({ url: '/console/tsconfig.json' })).statusCode).toBe(404);
+  });
+
   it('requires the token from loopback too when one is set', async () => {
     expect((await guarded.app.inject({ url: '/console/api/state' })).statusCode).toBe(403);
   });
@@ -51,7 +63,7 @@ describe('console access', () => {
 
 describe('console API', () => {
   const api = (method: 'GET' | 'POST', url: string, payload?: object) =>
-    open.app.inject({ method, url: `/console/api${url}`, payload });
+    open.app.inject({ method, url: `/console/api${url}`, payload, headers: CONSOLE_ORIGIN });
   const assignedReservation = async (time: string) =>
     (await api('POST', '/reservations', { driver_id: DEMO.id, time, origin: 'A', destination: 'B' })).json()
       .trip_request_id as number;
@@ -59,7 +71,7 @@ describe('console API', () => {
   it('creates an assigned reservation that the driver then lists', async () => {
     const created = await api('POST', '/reservations', {
       driver_id: DEMO.id,
-      time: '2030-03-04T07:45',
+      time: '2026-03-04T07:45',
       origin: 'Aeroparque',
       destination: 'Obelisco',
       disposicion: true,
@@ -71,7 +83,7 @@ describe('console API', () => {
     expect(listed.body.assigned_trip).toContainEqual(
       expect.objectContaining({
         trip_request_id: id,
-        trip_request_time: '2030-03-04 07:45:00',
+        trip_request_time: '2026-03-04 07:45:00',
         trip_disposicion: 1,
       }),
     );
@@ -84,15 +96,17 @@ describe('console API', () => {
   it.each([
     ['an unknown driver', { driver_id: 999 }, 404],
     ['a bad time', { time: '2030-13-40 25:00' }, 400],
+    ['a time more than a day back', { time: '2026-01-14 09:59' }, 400],
+    ['a time more than a year ahead', { time: '2027-01-17 10:00' }, 400],
     ['an empty origin', { origin: ' ' }, 400],
     ['an unknown agency', { agency_id: 77 }, 404],
   ])('refuses a reservation with %s', async (_name, fields, statusCode) => {
-    const base = { driver_id: DEMO.id, time: '2030-03-04 07:45', origin: 'A', destination: 'B' };
+    const base = { driver_id: DEMO.id, time: '2026-03-04 07:45', origin: 'A', destination: 'B' };
     expect((await api('POST', '/reservations', { ...base, ...fields })).statusCode).toBe(statusCode);
   });
 
   it('moves a running trip to passenger_arrived on the passenger event', async () => {
-    const id = await assignedReservation('2030-03-05 08:00');
+    const id = await assignedReservation('2026-03-05 08:00');
     const tripId = createTrip(open.db, { reservationId: id, driverId: DEMO.id, stage: 'at_origin' });
     const event = await api('POST', '/events', { trip_request_id: id, event: 'passenger_arrived' });
     expect(event.json()).toMatchObject({ status: 'success', driver_id: DEMO.id, delivered: 0 });
@@ -106,7 +120,7 @@ describe('console API', () => {
   it.each(['cancel_trip', 'cancel_trip_agency'])(
     '%s cancels the reservation and its open trip',
     async (kind) => {
-      const id = await assignedReservation('2030-03-06 08:00');
+      const id = await assignedReservation('2026-03-06 08:00');
       const tripId = createTrip(open.db, { reservationId: id, driverId: DEMO.id, stage: 'started' });
       expect((await api('POST', '/events', { trip_request_id: id, event: kind })).statusCode).toBe(200);
       expect((await api('GET', `/trips/${tripId}`)).json()).toMatchObject({
@@ -120,10 +134,119 @@ describe('console API', () => {
   );
 
   it('refuses an unknown event and an offer of a taken reservation', async () => {
-    const id = await assignedReservation('2030-03-07 08:00');
+    const id = await assignedReservation('2026-03-07 08:00');
     expect((await api('POST', '/events', { trip_request_id: id, event: 'explode' })).statusCode).toBe(400);
     expect((await api('POST', '/offers', { trip_request_id: id, driver_ids: [DEMO.id] })).statusCode).toBe(
       409,
     );
   });
+});
+
+describe('console writes and names', () => {
+  const event = (headers: Record<string, string>, payload: string) =>
+    open.app.inject({ method: 'POST', url: '/console/api/offers', headers, payload });
+  const offer = JSON.stringify({
+    driver_ids: [DEMO.id],
+    time: '2026-04-01 08:00',
+    origin: 'A',
+    destination: 'B',
+  });
+
+  it.each([
+    [
+      'a form post from the console',
+      { 'content-type': 'application/x-www-form-urlencoded', ...CONSOLE_ORIGIN },
+      'driver_ids=1&time=2030-04-01+08%3A00&origin=A&destination=B',
+      415,
+    ],
+    ['a text/plain post from the console', { 'content-type': 'text/plain', ...CONSOLE_ORIGIN }, offer, 415],
+    [
+      'JSON from another origin',
+      { 'content-type': 'application/json', origin: 'http://evil.example' },
+      offer,
+      403,
+    ],
+    [
+      'JSON from the same host on another port',
+      { 'content-type': 'application/json', origin: 'http://localhost:8080' },
+      offer,
+      403,
+    ],
+    ['JSON without an origin', { 'content-type': 'application/json' }, offer, 403],
+    ['JSON from the console itself', { 'content-type': 'application/json', ...CONSOLE_ORIGIN }, offer, 201],
+  ])('answers %s with %i', async (_name, headers, payload, statusCode) => {
+    const before = (open.db.prepare('SELECT COUNT(*) AS n FROM reservations').get() as { n: number }).n;
+    const reply = await event(headers, payload);
+    expect(reply.statusCode).toBe(statusCode);
+    const after = (open.db.prepare('SELECT COUNT(*) AS n FROM reservations').get() as { n: number }).n;
+    expect(after - before).toBe(statusCode === 201 ? 1 : 0);
+  });
+
+  it.each([
+    ['localhost:8100', 200],
+    ['127.0.0.1', 200],
+    ['[::1]:8100', 200],
+    ['attacker.example:8100', 421],
+    ['127.0.0.1.nip.io', 421],
+  ])('answers a read under the host name %s with %i', async (host, statusCode) => {
+    const reply = await open.app.inject({ url: '/console/api/state', headers: { host } });
+    expect(reply.statusCode).toBe(statusCode);
+  });
+
+  it('signs in with the token once and then rides on a cookie that is not the token', async () => {
+    const page = await guarded.app.inject({ url: '/console' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('/console/sign-in.js');
+    expect(page.body).not.toMatch(/<script>/);
+    // The form's own files are open to a visitor without the cookie; the console's are not.
+    const script = await guarded.app.inject({ url: '/console/sign-in.js' });
+    expect(script.statusCode).toBe(200);
+    expect(script.headers['content-type']).toMatch(/javascript/);
+    expect((await guarded.app.inject({ url: '/console/console.js' })).statusCode).toBe(403);
+    const wrong = await guarded.app.inject({
+      method: 'POST',
+      url: '/console/session',
+      headers: CONSOLE_ORIGIN,
+      payload: { token: 'nope' },
+    });
+    expect(wrong.statusCode).toBe(403);
+    const signIn = await guarded.app.inject({
+      method: 'POST',
+      url: '/console/session',
+      headers: CONSOLE_ORIGIN,
+      payload: { token: 'console-secret' },
+    });
+    const cookie = signIn.cookies[0];
+    expect(cookie).toMatchObject({
+      name: 'tavelo_console',
+      httpOnly: true,
+      sameSite: 'Strict',
+      path: '/console',
+    });
+    expect(cookie.value).not.toContain('console-secret');
+    const state = await guarded.app.inject({
+      url: '/console/api/state',
+      cookies: { tavelo_console: cookie.value },
+    });
+    expect(state.statusCode).toBe(200);
+    const forged = await guarded.app.inject({
+      url: '/console/api/state',
+      cookies: { tavelo_console: 'console-secret' },
+    });
+    expect(forged.statusCode).toBe(403);
+  });
+});
+
+describe('content security policy', () => {
+  it.each(['/console', '/tavelo/panel/api/v2/auth/mobile_login'])(
+    'is sent with %s and allows no inline script',
+    async (url) => {
+      const reply = await open.app.inject({ url });
+      const policy = String(reply.headers['content-security-policy']);
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
+      expect(policy).not.toContain('upgrade-insecure-requests');
+    },
+  );
 });

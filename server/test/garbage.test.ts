@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { API, startServer } from './helpers.js';
+import { API, CONSOLE_ORIGIN, startServer } from './helpers.js';
 
 const server = await startServer();
+// With a session, the garbage reaches the routes themselves.
+const authorization = `Bearer ${server.sessionOf(1)}`;
 
 const FORM_ENDPOINTS = [
   'auth/mobile_login',
@@ -65,6 +67,15 @@ const FIELD_NAMES = [
   'limit',
   'offset',
   'message',
+  'observationMessage',
+  'agency_id',
+  'passenger_id',
+  'time',
+  'origin',
+  'destination',
+  'disposicion',
+  'driver_ids',
+  'event',
 ];
 const VALUES = [
   '',
@@ -80,6 +91,14 @@ const VALUES = [
   'ñ'.repeat(600),
   'data:image/png;base64,====',
   '2',
+  'Infinity',
+  '-Infinity',
+  '0x10',
+  'true',
+  'null',
+  'a\u0000b',
+  '\u0007',
+  ' ',
 ];
 
 const FORM_BODIES = [
@@ -115,7 +134,7 @@ describe('garbage input', () => {
         const reply = await server.app.inject({
           method: 'POST',
           url,
-          headers: { 'content-type': contentType },
+          headers: { 'content-type': contentType, authorization },
           payload,
         });
         expect(reply.statusCode, `${contentType} ${payload.slice(0, 60)}`).toBeLessThan(500);
@@ -132,7 +151,7 @@ describe('garbage input', () => {
       const reply = await server.app.inject({
         method: 'POST',
         url,
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', ...CONSOLE_ORIGIN },
         payload,
       });
       expect(reply.statusCode, payload.slice(0, 60)).toBeLessThan(500);
@@ -140,10 +159,18 @@ describe('garbage input', () => {
   });
 
   it.each([
+    '/console',
+    '/console/api/state',
+    '/console/api/state?token[]=x',
+    '/console/console.js',
     '/console/api/trips/abc',
+    '/console/api/trips/0',
+    '/console/api/trips/1.5',
     '/console/api/trips/99999999999999999999',
     '/push/stream',
     '/push/stream?token[]=a',
+    '/push/stream?token=has%20spaces%20in%20it-000000',
+    `/push/stream?token=${'x'.repeat(201)}`,
     '/tavelo/panel/uploads/pictures/%2e%2e%2f',
     '/tavelo/panel/api/v2/trip/nothing',
     '/console/leaflet/../../package.json',
@@ -160,10 +187,96 @@ describe('garbage input', () => {
     const reply = await server.app.inject({
       method: 'POST',
       url: `${API}/trip/set_position`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization },
       payload: `user_id=1&latitude=${'1'.repeat(300 * 1024)}`,
     });
     expect(reply.statusCode).toBe(413);
     expect(reply.json().status).toBe('error');
   });
+});
+
+// Each case breaks one bound of an otherwise valid request; the refusal names the field.
+const VALID: Record<string, Record<string, string | number>> = {
+  'auth/mobile_login': { email: 'chofer@tavelo.com.ar', password: 'tavelo123', fcm_token: 'a'.repeat(30) },
+  'auth/changeUserDataDriver': {
+    userId: 1,
+    currentPassword: 'tavelo123',
+    newPassword: 'tavelo123',
+    fullName: 'Juan Pérez',
+    phone: '+54 11 5555-0101',
+  },
+  'trip/set_position': { user_id: 1, latitude: '-34.6', longitude: '-58.4' },
+  'trip/complete_trip_cost_app': {
+    tripId: 1,
+    minute_wait: 0,
+    tripDuration: 60,
+    tolls_cost: 0,
+    parking_cost: 0,
+    taximetro: 0,
+  },
+  'trip/finishTrip': { tripId: 1, stars_passenger: 4, observationMessage: 'bien' },
+  'trip/update_trip_status_app_driver': { trip_id: 1, trip_request_id: 1, status: 'at_origin' },
+  'trip/assigned_trips_driver_request': { driver_id: 1, status: 1 },
+};
+const BOUNDS: [string, string, string][] = [
+  ['auth/mobile_login', 'fcm_token', 'token with spaces, not one a push stream takes'],
+  ['auth/mobile_login', 'fcm_token', 'short'],
+  ['auth/mobile_login', 'email', 'e'.repeat(255)],
+  ['auth/changeUserDataDriver', 'phone', 'llamame'],
+  ['auth/changeUserDataDriver', 'phone', '12345'],
+  ['auth/changeUserDataDriver', 'phone', '+54 11 5555-0101 int 4'],
+  ['auth/changeUserDataDriver', 'fullName', 'Juan\u0007Pérez'],
+  ['auth/changeUserDataDriver', 'fullName', 'Juan\nPérez'],
+  ['auth/changeUserDataDriver', 'fullName', '   '],
+  ['auth/changeUserDataDriver', 'fullName', 'J'.repeat(121)],
+  ['auth/changeUserDataDriver', 'newPassword', '12345'],
+  ['auth/changeUserDataDriver', 'userId', '0'],
+  ['trip/set_position', 'latitude', 'Infinity'],
+  ['trip/set_position', 'longitude', '-Infinity'],
+  ['trip/set_position', 'user_id', '1.5'],
+  ['trip/complete_trip_cost_app', 'minute_wait', '1441'],
+  ['trip/complete_trip_cost_app', 'tripDuration', '86401'],
+  ['trip/complete_trip_cost_app', 'tolls_cost', '1000001'],
+  ['trip/complete_trip_cost_app', 'parking_cost', 'Infinity'],
+  ['trip/complete_trip_cost_app', 'taximetro', '-0.01'],
+  ['trip/finishTrip', 'stars_passenger', '6'],
+  ['trip/finishTrip', 'observationMessage', 'ok\u0000'],
+  ['trip/update_trip_status_app_driver', 'status', 'closed'],
+  ['trip/assigned_trips_driver_request', 'driver_id', '99999999999999999999'],
+];
+
+describe('schema bounds', () => {
+  it.each(BOUNDS)('%s refuses %s = %j with 400 naming the field', async (endpoint, field, value) => {
+    const reply = await server.post(endpoint, { ...VALID[endpoint], [field]: value });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.body).toEqual({ status: 'error', error: expect.stringContaining(field) });
+  });
+
+  it.each([
+    ['auth/mobile_login', { fcm_token: `fcm-${'A1:b2_c3-'.repeat(16)}` }],
+    ['auth/mobile_login', { fcm_token: '' }],
+    ['auth/changeUserDataDriver', { phone: '(011) 4555.0101' }],
+    ['trip/set_position', { latitude: '1e-7', longitude: '180' }],
+  ])('%s accepts %j', async (endpoint, fields) => {
+    const reply = await server.post(endpoint, { ...VALID[endpoint], ...fields });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body.status).toBe('success');
+  });
+
+  it('names a missing field', async () => {
+    const reply = await server.post('trip/set_position', { user_id: 1, latitude: '0' });
+    expect(reply.body).toEqual({ status: 'error', error: 'Falta el campo longitude' });
+  });
+});
+
+// Routes can be added only before the first request.
+const unstarted = await startServer();
+
+describe('declared contracts', () => {
+  it.each([`${API}/trip/undeclared`, '/console/api/undeclared'])(
+    'refuses to add %s without a reply schema',
+    (url) => {
+      expect(() => unstarted.app.post(url, async () => ({ status: 'success' }))).toThrow(/reply schema/);
+    },
+  );
 });

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createReservation, createTrip } from '../src/fixtures.js';
-import { DEMO, REMIS_AGENCY, SECOND, TAXI_AGENCY, startServer } from './helpers.js';
+import { createTrip, DEMO, REMIS_AGENCY, SECOND, startServer, TAXI_AGENCY } from './helpers.js';
 
 const server = await startServer();
-const { post, db } = server;
+const { post, db, stores } = server;
 const REMIS_CUIT = '30-71234567-8';
 
 type Past = {
@@ -71,7 +70,7 @@ describe('travel_history_driver', () => {
 
   it("lists neither another driver's trips nor trips that are not closed", async () => {
     const at = new Date(2026, 0, 14, 12, 0, 0).getTime();
-    const theirs = createReservation(db, {
+    const theirs = stores.reservations.create({
       agencyId: TAXI_AGENCY,
       driverId: SECOND.id,
       time: '2026-01-14 12:00:00',
@@ -79,7 +78,7 @@ describe('travel_history_driver', () => {
       destination: 'B',
     });
     createTrip(db, { reservationId: theirs, driverId: SECOND.id, stage: 'closed', at });
-    const unclosed = createReservation(db, {
+    const unclosed = stores.reservations.create({
       agencyId: REMIS_AGENCY,
       driverId: DEMO.id,
       time: '2026-01-14 12:00:00',
@@ -109,14 +108,14 @@ describe('travel_history_driver', () => {
     expect(reply.body).toMatchObject({ status: 'error', error: expect.any(String) });
   });
 
-  it('answers 404 for an unknown driver', async () => {
-    expect((await history({ user_id: 999 })).statusCode).toBe(404);
+  it("answers 403 for an unknown driver, who is not the session's", async () => {
+    expect((await history({ user_id: 999 })).statusCode).toBe(403);
   });
 });
 
 describe('cancel_Driver_Reservation', () => {
   const assigned = (driverId = DEMO.id, agencyId = REMIS_AGENCY) =>
-    createReservation(db, {
+    stores.reservations.create({
       agencyId,
       driverId,
       time: '2030-04-01 10:00:00',
@@ -183,7 +182,7 @@ describe('cancel_Driver_Reservation', () => {
 
   it.each([
     ['an unknown reservation', { trip_request_id: 99_999 }, 404],
-    ['an unknown driver', { driver_id: 999 }, 404],
+    ['an unknown driver', { driver_id: 999 }, 403],
     ['a reservation id that is no number', { trip_request_id: '12a' }, 400],
     ['no CUIT', { agency_cuit: undefined }, 400],
   ])('answers %s with %i', async (_name, fields, statusCode) => {

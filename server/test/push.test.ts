@@ -2,8 +2,8 @@ import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PushHub } from '../src/push.js';
-import { DEMO, REMIS_AGENCY, startServer } from './helpers.js';
+import { PushHub, STREAMS_PER_DRIVER } from '../src/push.js';
+import { CONSOLE_ORIGIN, DEMO, REMIS_AGENCY, startServer } from './helpers.js';
 
 class FakeStream extends EventEmitter {
   frames: string[] = [];
@@ -19,13 +19,11 @@ const asResponse = (stream: FakeStream) => stream as unknown as ServerResponse;
 
 describe('PushHub', () => {
   afterEach(() => vi.useRealTimers());
-  const TOKEN = 'token-of-driver-one-000';
-
-  it('delivers to every connection of the driver’s current token and forgets closed ones', () => {
-    const hub = new PushHub((driverId) => (driverId === 1 ? TOKEN : null));
+  it('delivers to every connection of the driver and forgets closed ones', () => {
+    const hub = new PushHub();
     const [a, b] = [new FakeStream(), new FakeStream()];
-    hub.connect(TOKEN, asResponse(a));
-    hub.connect(TOKEN, asResponse(b));
+    hub.connect(1, 10, asResponse(a));
+    hub.connect(1, 11, asResponse(b));
     expect(hub.send(1, { status: 'message' })).toBe(2);
     expect(a.frames).toEqual(['data: {"status":"message"}\n\n']);
     a.end();
@@ -33,15 +31,31 @@ describe('PushHub', () => {
     expect(a.frames).toHaveLength(1);
     expect(hub.send(2, { status: 'message' })).toBe(0);
     b.end();
-    expect(hub.connections(TOKEN)).toBe(0);
+    expect(hub.connections(1)).toBe(0);
+    hub.close();
+  });
+
+  it('holds a few streams per driver, the newest ones, and ends those of an ended session', () => {
+    const hub = new PushHub();
+    const streams = Array.from({ length: STREAMS_PER_DRIVER + 2 }, () => new FakeStream());
+    const ended = streams.map(() => false);
+    streams.forEach((stream, i) => {
+      stream.on('close', () => (ended[i] = true));
+      hub.connect(1, i === streams.length - 1 ? 99 : 10, asResponse(stream));
+    });
+    expect(hub.connections(1)).toBe(STREAMS_PER_DRIVER);
+    expect(ended).toEqual([true, true, false, false, false]);
+    hub.closeSession(99);
+    expect(ended.at(-1)).toBe(true);
+    expect(hub.send(1, { status: 'message' })).toBe(STREAMS_PER_DRIVER - 1);
     hub.close();
   });
 
   it('writes a keep-alive comment every 25 s', () => {
     vi.useFakeTimers();
-    const hub = new PushHub(() => null);
+    const hub = new PushHub();
     const stream = new FakeStream();
-    hub.connect(TOKEN, asResponse(stream));
+    hub.connect(1, 10, asResponse(stream));
     vi.advanceTimersByTime(24_999);
     expect(stream.frames).toEqual([]);
     vi.advanceTimersByTime(1);
@@ -54,19 +68,24 @@ describe('push stream', async () => {
   const server = await startServer();
   const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
 
-  it.each(['short', 'bad token with spaces and more chars', 'x'.repeat(201)])(
-    'refuses the token "%s"',
-    async (token) => {
-      const reply = await server.app.inject({ url: `/push/stream?token=${encodeURIComponent(token)}` });
-      expect(reply.statusCode).toBe(400);
-    },
-  );
+  it.each([
+    ['no session', {}],
+    ['an unknown session', { authorization: `Bearer ${'x'.repeat(43)}` }],
+    ['a push token instead', { authorization: 'Bearer sse-token-of-demo-driver-01' }],
+  ])('refuses a stream with %s', async (_name, headers) => {
+    const reply = await server.app.inject({ url: '/push/stream?token=sse-token-of-demo-driver-01', headers });
+    expect(reply.statusCode).toBe(401);
+  });
 
   it('delivers a new_request offered from the console to the connected driver', async () => {
-    const token = 'sse-token-of-demo-driver-01';
-    await server.post('auth/mobile_login', { email: DEMO.email, password: DEMO.password, fcm_token: token });
+    const login = await server.post(
+      'auth/mobile_login',
+      { email: DEMO.email, password: DEMO.password, fcm_token: 'sse-token-of-demo-driver-01' },
+      null,
+    );
+    const headers = { authorization: `Bearer ${login.body.session as string}` };
     const received = new Promise<string>((resolve, reject) => {
-      const request = http.get(`${address}/push/stream?token=${token}`, (response) => {
+      const request = http.get(`${address}/push/stream`, { headers }, (response) => {
         expect(response.headers['content-type']).toMatch(/^text\/event-stream/);
         let buffer = '';
         response.setEncoding('utf8');
@@ -74,10 +93,11 @@ describe('push stream', async () => {
           const reply = await server.app.inject({
             method: 'POST',
             url: '/console/api/offers',
+            headers: CONSOLE_ORIGIN,
             payload: {
               driver_ids: [DEMO.id],
               agency_id: REMIS_AGENCY,
-              time: '2030-01-02 08:15',
+              time: '2026-01-16 08:15',
               origin: 'Retiro',
               destination: 'Obelisco',
               disposicion: 1,
@@ -101,7 +121,7 @@ describe('push stream', async () => {
     expect(JSON.parse(await received)).toEqual({
       status: 'new_request',
       trip_request_id: expect.any(Number),
-      trip_request_time: '2030-01-02 08:15:00',
+      trip_request_time: '2026-01-16 08:15:00',
       trip_origin: 'Retiro',
       trip_destination: 'Obelisco',
       trip_disposicion: 1,

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { createReservation, createTrip, offerReservation } from '../src/fixtures.js';
-import type { Stage } from '../src/store.js';
-import { DEMO, REMIS_AGENCY, SECOND, startServer } from './helpers.js';
+import type { Stage } from '../src/store/trips.js';
+import { createTrip, DEMO, REMIS_AGENCY, SECOND, startServer } from './helpers.js';
 
 const server = await startServer();
 const { post, db } = server;
+const { reservations } = server.stores;
+const offerReservation = (id: number, driverIds: number[]) => reservations.offer(id, driverIds);
 // A second server on the same file, as a second process would be.
 const other = await startServer({}, server.dir);
 const reservation = (time: string, driverId: number | null = DEMO.id) =>
-  createReservation(db, { agencyId: REMIS_AGENCY, driverId, time, origin: 'Origen', destination: 'Destino' });
+  reservations.create({ agencyId: REMIS_AGENCY, driverId, time, origin: 'Origen', destination: 'Destino' });
 const stageOf = (tripId: number) =>
   (db.prepare('SELECT stage FROM trips WHERE id = ?').get(tripId) as { stage: Stage }).stage;
 type Listed = { assigned_trip: { trip_request_id: number; trip_id?: number }[] };
@@ -42,8 +43,8 @@ describe('assigned_trips_driver', () => {
     expect(first).not.toHaveProperty('trip_id');
   });
 
-  it('answers 404 for an unknown driver', async () => {
-    expect((await post('trip/assigned_trips_driver', { driver_id: '999' })).statusCode).toBe(404);
+  it('refuses an id that is not the session driver’s with 403', async () => {
+    expect((await post('trip/assigned_trips_driver', { driver_id: '999' }, DEMO.id)).statusCode).toBe(403);
   });
 });
 
@@ -81,7 +82,7 @@ describe('starting and running a trip', () => {
   });
 
   it('gives the passenger position when the origin is a known place', async () => {
-    const id = createReservation(db, {
+    const id = reservations.create({
       agencyId: REMIS_AGENCY,
       driverId: SECOND.id,
       time: '2030-06-01 10:00:00',
@@ -142,7 +143,7 @@ describe('update_trip_status_app_driver errors', () => {
     ['a stage backwards', 'passenger_arrived', { status: 'at_origin' }, 409],
     ['a trip at destination', 'at_destination', { status: 'passenger_arrived' }, 409],
     ['a closed trip', 'closed', { status: 'at_origin' }, 409],
-    ['another reservation id', 'started', { trip_request_id: 424242 }, 409],
+    ['an unknown reservation id', 'started', { trip_request_id: 424242 }, 404],
     ['an unknown trip', 'started', { trip_id: 424242 }, 404],
   ];
   it.each(cases)('refuses %s and keeps the stage', async (_name, stage, fields, statusCode) => {
@@ -176,7 +177,7 @@ describe('update_trip_status_app_driver errors', () => {
     const id = reservation('2030-07-03 09:00:00');
     const tripId = createTrip(db, { reservationId: id, driverId: DEMO.id, stage: 'passenger_arrived' });
     const reply = await post('trip/updateDestinationTimeApp', { driver_id: SECOND.id, trip_request_id: id });
-    expect(reply.statusCode).toBe(409);
+    expect(reply.statusCode).toBe(403);
     expect(stageOf(tripId)).toBe('passenger_arrived');
     db.prepare("UPDATE trips SET stage = 'canceled' WHERE id = ?").run(tripId);
   });
@@ -193,7 +194,7 @@ describe('offers', () => {
 
   it('gives the reservation to the first driver who accepts; the other gets status error', async () => {
     const id = reservation('2030-08-01 09:00:00', null);
-    offerReservation(db, id, [DEMO.id, SECOND.id]);
+    offerReservation(id, [DEMO.id, SECOND.id]);
     expect(await offered(DEMO.id)).toContain(id);
     expect(await offered(SECOND.id)).toContain(id);
 
@@ -210,7 +211,7 @@ describe('offers', () => {
 
   it('lets a driver decline, after which the offer is gone and cannot be accepted', async () => {
     const id = reservation('2030-08-02 09:00:00', null);
-    offerReservation(db, id, [DEMO.id]);
+    offerReservation(id, [DEMO.id]);
     const decline = () => post('trip/cancel_assing_trip', { driver_id: DEMO.id, trip_request_id: id });
     expect((await decline()).body).toEqual({ status: 'success' });
     expect((await decline()).body).toEqual({ status: 'success' });
@@ -219,7 +220,7 @@ describe('offers', () => {
   });
 
   it.each([
-    ['not offered to the driver', (id: number) => offerReservation(db, id, [SECOND.id]), 409],
+    ['not offered to the driver', (id: number) => offerReservation(id, [SECOND.id]), 403],
     ['unknown', () => undefined, 404],
   ])('refuses a reservation %s', async (_name, prepare, statusCode) => {
     const id = reservation('2030-08-03 09:00:00', null);
@@ -233,7 +234,7 @@ describe('offers', () => {
 
   it('lets exactly one of two servers on the same database win simultaneous acceptances', async () => {
     const id = reservation('2030-08-04 09:00:00', null);
-    offerReservation(db, id, [DEMO.id, SECOND.id]);
+    offerReservation(id, [DEMO.id, SECOND.id]);
     const replies = await Promise.all([
       accept(DEMO.id, id),
       other.post('trip/accept_trip_request_driver', { driver_id: SECOND.id, trip_request_id: id }),
@@ -274,7 +275,9 @@ describe('set_position', () => {
     ['longitude', '180.5'],
     ['longitude', '-181'],
     ['latitude', 'abc'],
-    ['latitude', '1e1'],
+    ['latitude', '1e3'],
+    ['latitude', 'Infinity'],
+    ['longitude', '-Infinity'],
     ['longitude', ''],
   ])('refuses %s %s with 400', async (name, value) => {
     const reply = await post('trip/set_position', {
@@ -286,9 +289,42 @@ describe('set_position', () => {
     expect(reply.statusCode).toBe(400);
   });
 
-  it('refuses an unknown driver', async () => {
+  it('refuses a position for another driver id', async () => {
     expect(
-      (await post('trip/set_position', { user_id: 777, latitude: '0', longitude: '0' })).statusCode,
-    ).toBe(404);
+      (await post('trip/set_position', { user_id: 777, latitude: '0', longitude: '0' }, DEMO.id)).statusCode,
+    ).toBe(403);
+  });
+
+  it('answers positions reported at once each on its own, every answer after its row is stored', async () => {
+    const count = () =>
+      (db.prepare('SELECT COUNT(*) AS n FROM positions WHERE latitude = 12.5').get() as { n: number }).n;
+    const drivers = [DEMO.id, SECOND.id, 777, DEMO.id, SECOND.id, DEMO.id];
+    const replies = await Promise.all(
+      drivers.map(async (driverId) => {
+        const reply = await post('trip/set_position', {
+          user_id: driverId,
+          latitude: '12.5',
+          longitude: '1',
+        });
+        return { statusCode: reply.statusCode, storedSoFar: count() };
+      }),
+    );
+    // The unknown driver is not the session's (the demo driver's): refused before the store.
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 403, 200, 200, 200]);
+    for (const reply of replies.filter((r) => r.statusCode === 200))
+      expect(reply.storedSoFar).toBeGreaterThan(0);
+    expect(count()).toBe(5);
+  });
+
+  it('refuses an unknown driver within a commit of several positions, storing the others', async () => {
+    const { trips } = server.stores;
+    const outcomes = await Promise.allSettled(
+      [DEMO.id, 777, SECOND.id].map((driverId) =>
+        trips.recordPosition(driverId, { latitude: 13.5, longitude: 1, at: server.clock.now }),
+      ),
+    );
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(outcomes[1]).toMatchObject({ reason: { statusCode: 404 } });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM positions WHERE latitude = 13.5').get()).toEqual({ n: 2 });
   });
 });

@@ -25,6 +25,8 @@ import { PositionSourcePort } from './position';
 import { FakePositionSource } from './position.fake';
 import { PushPort } from './push';
 import { FakePush } from './push.fake';
+import { SecureStore } from './secure-store';
+import { FakeSecureStore } from './secure-store.fake';
 import { FakeSheets } from './sheet.fake';
 import { KeyValueStore } from './storage';
 import { FakeStore } from './storage.fake';
@@ -56,6 +58,7 @@ type Port = abstract new (...args: never[]) => unknown;
 const FAKES: [Port, new () => unknown][] = [
   [HttpClientPort, FakeHttpClient],
   [KeyValueStore, FakeStore],
+  [SecureStore, FakeSecureStore],
   [DialogPort, FakeDialogs],
   [LoadingPort, FakeLoading],
   [PopoverPort, FakePopovers],

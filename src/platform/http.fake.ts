@@ -1,10 +1,12 @@
 import { Deferred, deferred } from './deferred';
-import { FormFields, HttpClientPort, HttpFailure, HttpReply } from './http';
+import { FormFields, HttpClientPort, HttpFailure, HttpReply, RequestHeaders } from './http';
 
 export interface FakeRequest {
   method: 'POST' | 'GET';
   url: string;
   fields: FormFields;
+  /** Present only when the caller passed headers. */
+  headers?: RequestHeaders;
 }
 
 type Responder = (request: FakeRequest) => unknown;
@@ -41,12 +43,12 @@ export class FakeHttpClient extends HttpClientPort {
     return this.to(path).at(-1)?.fields;
   }
 
-  post(url: string, fields: FormFields = {}): Promise<HttpReply> {
-    return this.answer({ method: 'POST', url, fields });
+  post(url: string, fields: FormFields = {}, headers?: RequestHeaders): Promise<HttpReply> {
+    return this.answer({ method: 'POST', url, fields, ...(headers ? { headers } : {}) });
   }
 
-  get(url: string): Promise<HttpReply> {
-    return this.answer({ method: 'GET', url, fields: {} });
+  get(url: string, headers?: RequestHeaders): Promise<HttpReply> {
+    return this.answer({ method: 'GET', url, fields: {}, ...(headers ? { headers } : {}) });
   }
 
   private async answer(request: FakeRequest): Promise<HttpReply> {

@@ -2,6 +2,8 @@ import { Injectable } from '@angular/core';
 
 export type FieldValue = string | number | boolean | null | undefined;
 export type FormFields = Record<string, FieldValue>;
+/** Headers a caller adds; without them a request carries only the client's own. */
+export type RequestHeaders = Record<string, string>;
 
 /** A reply the HTTP client accepted as a success. */
 export interface HttpReply {
@@ -22,8 +24,8 @@ export const REQUEST_TIMEOUT_MS = 60_000;
 @Injectable({ providedIn: 'root', useFactory: () => new FetchHttpClient() })
 export abstract class HttpClientPort {
   /** POST with the fields form-encoded, the client's default body encoding. */
-  abstract post(url: string, fields?: FormFields): Promise<HttpReply>;
-  abstract get(url: string): Promise<HttpReply>;
+  abstract post(url: string, fields?: FormFields, headers?: RequestHeaders): Promise<HttpReply>;
+  abstract get(url: string, headers?: RequestHeaders): Promise<HttpReply>;
 }
 
 /**
@@ -41,16 +43,16 @@ export class FetchHttpClient extends HttpClientPort {
     super();
   }
 
-  post(url: string, fields: FormFields = {}): Promise<HttpReply> {
+  post(url: string, fields: FormFields = {}, headers: RequestHeaders = {}): Promise<HttpReply> {
     return this.send(url, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8', ...headers },
       body: encodeFields(fields),
     });
   }
 
-  get(url: string): Promise<HttpReply> {
-    return this.send(url, { method: 'GET' });
+  get(url: string, headers: RequestHeaders = {}): Promise<HttpReply> {
+    return this.send(url, { method: 'GET', headers });
   }
 
   private async send(url: string, init: RequestInit): Promise<HttpReply> {

@@ -29,6 +29,12 @@ export class FakePush extends PushPort {
     return this.messageListeners.length;
   }
 
+  readonly sessions: (string | null)[] = [];
+
+  useSession(session: string | null): void {
+    this.sessions.push(session);
+  }
+
   get refreshListenerCount(): number {
     return this.refreshListeners.length;
   }

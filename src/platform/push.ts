@@ -20,6 +20,8 @@ export abstract class PushPort {
   abstract onMessage(listener: (message: PushMessage) => void): Promise<void>;
   /** Stops the delivery of messages until the next `onMessage`. */
   abstract close(): Promise<void>;
+  /** The backend session, or null without one; a channel that needs it reconnects with it. */
+  abstract useSession(session: string | null): void;
 }
 
 export class CapacitorPush extends PushPort {
@@ -53,17 +55,30 @@ export class CapacitorPush extends PushPort {
     this.messages = undefined;
     await PushNotifications.unregister();
   }
+
+  useSession(): void {
+    // The phone's push service addresses the device by its token, whatever the session.
+  }
 }
 
 const TOKEN_KEY = 'tavelo.push_token';
+/** The pause before a dropped session stream is opened again. */
+export const STREAM_RETRY_MS = 3000;
+const UNAUTHORIZED = 401;
 
 /**
- * The browser build gets its messages from the reference server's push channel, addressed by a
- * random token: whoever holds it receives the driver's messages, so it is 256 bits from the CSPRNG.
+ * The browser build gets its messages from the reference server's push channel. With a session the
+ * channel is opened with it, read through fetch since EventSource cannot send a header; without one
+ * it is addressed by a random token as before: 256 bits from the CSPRNG, since whoever holds it
+ * receives the driver's messages.
  */
 export class BrowserPush extends PushPort {
   private readonly tokenListeners: ((token: string) => void)[] = [];
+  private listener?: (message: PushMessage) => void;
+  /** undefined until told, so that nothing connects before the session is known. */
+  private session?: string | null;
   private channel?: EventSource;
+  private stream?: AbortController;
 
   async token(): Promise<string | null> {
     let token = localStorage.getItem(TOKEN_KEY);
@@ -80,23 +95,89 @@ export class BrowserPush extends PushPort {
   }
 
   async onMessage(listener: (message: PushMessage) => void): Promise<void> {
+    this.listener = listener;
+    await this.connect();
+  }
+
+  useSession(session: string | null): void {
+    this.session = session;
+    void this.connect();
+  }
+
+  private async connect(): Promise<void> {
+    this.channel?.close();
+    this.channel = undefined;
+    this.stream?.abort();
+    this.stream = undefined;
+    if (!this.listener || this.session === undefined) return;
+    if (this.session) {
+      // Runs as long as the session does; registration completes at once.
+      void this.follow(this.session);
+      return;
+    }
     const token = await this.token();
     if (!token) return;
-    this.channel?.close();
     // EventSource reconnects by itself after a dropped connection.
     this.channel = new EventSource(`${environment.PUSH_CHANNEL_URL}?token=${encodeURIComponent(token)}`);
-    this.channel.onmessage = (event: MessageEvent<string>) => {
+    this.channel.onmessage = (event: MessageEvent<string>) => this.deliver(event.data);
+  }
+
+  private async follow(session: string): Promise<void> {
+    const abort = new AbortController();
+    this.stream = abort;
+    while (!abort.signal.aborted) {
       try {
-        listener(JSON.parse(event.data) as PushMessage);
+        const response = await fetch(environment.PUSH_CHANNEL_URL, {
+          headers: { Authorization: `Bearer ${session}`, Accept: 'text/event-stream' },
+          signal: abort.signal,
+        });
+        if (response.status === UNAUTHORIZED) return;
+        if (response.ok && response.body) await this.read(response.body);
       } catch (error) {
-        console.log('push message not readable', error);
+        if (!abort.signal.aborted) console.log('push channel dropped', error);
       }
-    };
+      await new Promise((resolve) => setTimeout(resolve, STREAM_RETRY_MS));
+    }
+  }
+
+  /** Hands on the data of each event of a Server-Sent Events body until it ends. */
+  private async read(body: ReadableStream<Uint8Array>): Promise<void> {
+    const reader = body.getReader();
+    const decoder = new TextDecoder();
+    let buffer = '';
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return;
+      buffer += decoder.decode(value, { stream: true });
+      let end: number;
+      while ((end = buffer.indexOf('\n\n')) >= 0) {
+        const data = buffer
+          .slice(0, end)
+          .split('\n')
+          .filter((line) => line.startsWith('data:'))
+          .map((line) => line.slice(5).trimStart())
+          .join('\n');
+        buffer = buffer.slice(end + 2);
+        if (data) this.deliver(data);
+      }
+    }
+  }
+
+  private deliver(data: string): void {
+    try {
+      this.listener?.(JSON.parse(data) as PushMessage);
+    } catch (error) {
+      console.log('push message not readable', error);
+    }
   }
 
   async close(): Promise<void> {
+    // Without a listener no later session change reconnects; the next onMessage does.
+    this.listener = undefined;
     this.channel?.close();
     this.channel = undefined;
+    this.stream?.abort();
+    this.stream = undefined;
   }
 }
 

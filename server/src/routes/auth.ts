@@ -1,78 +1,128 @@
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { API_PREFIX, type AppContext } from '../context.js';
-import { badRequest, HttpError } from '../errors.js';
-import { fieldsOf, id, optionalText, text } from '../fields.js';
-import { decodeImage, replaceImage } from '../images.js';
+import { Type } from 'typebox';
+import { API_PREFIX, type App, type AppContext } from '../context.js';
+import { HttpError } from '../errors.js';
+import { decodeImage } from '../images.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
-import { findDriver, publicDriver, type DriverRow } from '../store.js';
+import {
+  Base64Text,
+  Id,
+  Name,
+  Outcome,
+  Phone,
+  PublicDriverRecord,
+  PushToken,
+  replies,
+  Success,
+} from '../schemas.js';
+import { endSession, startSession, type DriverSession } from '../sessions.js';
+import { tooManyAttempts, type SignInLimits } from '../sign-in-limits.js';
+import { DriverFiles } from '../uploads.js';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+const PICTURE_BODY_LIMIT = Math.ceil(MAX_PICTURE_BYTES * 1.6);
 const MIN_PASSWORD_LENGTH = 6;
+const Password = Type.String({ maxLength: 200 });
 // Unknown e-mails still pay for one scrypt, so the reply time does not tell which accounts exist.
 const DUMMY_HASH = hashPassword('not-a-real-password');
 
-export function authRoutes(app: FastifyInstance, { db, config }: AppContext): void {
-  const agencyCuit = (driver: DriverRow) =>
-    (db.prepare('SELECT cuit FROM agencies WHERE id = ?').get(driver.agency_id) as { cuit: string }).cuit;
+export function authRoutes(app: App, ctx: AppContext, limits: SignInLimits): void {
+  const { stores, config } = ctx;
+  const { drivers } = stores;
 
-  app.post(`${API_PREFIX}/auth/mobile_login`, async (request) => {
-    const fields = fieldsOf(request.body);
-    const email = text(fields, 'email', 254).trim();
-    const password = text(fields, 'password', 200);
-    const fcmToken = optionalText(fields, 'fcm_token', 500).trim();
-    const refused = { status: 'error', error: 'El usuario y contraseña no corresponden a ningún chofer' };
-    if (!email || !password) return refused;
-    const driver = db.prepare('SELECT * FROM drivers WHERE email = ?').get(email) as DriverRow | undefined;
-    const matches = verifyPassword(password, driver?.password_hash ?? DUMMY_HASH);
-    if (!driver || !matches) return refused;
-    if (fcmToken) {
-      db.transaction(() => {
-        db.prepare('UPDATE drivers SET fcm_token = NULL WHERE fcm_token = ? AND id <> ?').run(
-          fcmToken,
-          driver.id,
-        );
-        db.prepare('UPDATE drivers SET fcm_token = ? WHERE id = ?').run(fcmToken, driver.id);
-      })();
-    }
-    return { status: 'success', user_data: publicDriver(driver, agencyCuit(driver)) };
-  });
+  app.post(
+    `${API_PREFIX}/auth/mobile_login`,
+    {
+      schema: {
+        body: Type.Object({
+          email: Type.String({ maxLength: 254 }),
+          password: Password,
+          fcm_token: Type.Optional(PushToken),
+        }),
+        response: replies(
+          Type.Object({
+            ...Outcome.properties,
+            user_data: Type.Optional(PublicDriverRecord),
+            session: Type.Optional(Type.String()),
+          }),
+        ),
+      },
+    },
+    async (request) => {
+      const { email, password, fcm_token: fcmToken } = request.body;
+      const refused = {
+        status: 'error',
+        error: 'El usuario y contraseña no corresponden a ningún chofer',
+      } as const;
+      if (!email.trim() || !password) return refused;
+      if (!(await limits.reserve(request, email.trim()))) throw tooManyAttempts();
+      const driver = drivers.findByEmail(email.trim());
+      const matches = await verifyPassword(password, driver?.password_hash ?? (await DUMMY_HASH));
+      if (!driver || !matches) return refused;
+      await limits.refund(request, email.trim());
+      if (fcmToken) drivers.setPushToken(driver.id, fcmToken);
+      return {
+        status: 'success',
+        user_data: drivers.publicRecord(driver.id),
+        session: startSession(ctx, driver.id),
+      } as const;
+    },
+  );
 
-  app.post(`${API_PREFIX}/auth/changeUserDataDriver`, async (request) => {
-    const fields = fieldsOf(request.body);
-    const driver = findDriver(db, id(fields, 'userId'));
-    const currentPassword = text(fields, 'currentPassword', 200);
-    const newPassword = text(fields, 'newPassword', 200);
-    const fullName = text(fields, 'fullName', 120).trim();
-    const phone = text(fields, 'phone', 40).trim();
-    if (!verifyPassword(currentPassword, driver.password_hash)) {
-      throw new HttpError(403, 'La contraseña actual es incorrecta');
-    }
-    if (newPassword.length < MIN_PASSWORD_LENGTH) {
-      throw badRequest(`La nueva contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres`);
-    }
-    if (!fullName) throw badRequest('El nombre no puede estar vacío');
-    db.prepare('UPDATE drivers SET password_hash = ?, full_name = ?, phone_number = ? WHERE id = ?').run(
-      hashPassword(newPassword),
-      fullName,
-      phone,
-      driver.id,
-    );
-    return { status: 'success' };
+  app.post(`${API_PREFIX}/auth/logout`, { schema: { response: replies(Success) } }, async (request) => {
+    endSession(ctx, request.driverSession as DriverSession);
+    return { status: 'success' } as const;
   });
 
   app.post(
-    `${API_PREFIX}/auth/change_picture_driver_app`,
-    { bodyLimit: Math.ceil(MAX_PICTURE_BYTES * 1.6) },
+    `${API_PREFIX}/auth/changeUserDataDriver`,
+    {
+      schema: {
+        body: Type.Object({
+          userId: Id,
+          currentPassword: Password,
+          newPassword: Type.String({ minLength: MIN_PASSWORD_LENGTH, maxLength: 200 }),
+          fullName: Name(120),
+          phone: Phone,
+        }),
+        response: replies(Success),
+      },
+    },
     async (request) => {
-      const fields = fieldsOf(request.body);
-      const driver = findDriver(db, id(fields, 'request_id'));
-      const image = decodeImage(text(fields, 'base64image', Number.MAX_SAFE_INTEGER), MAX_PICTURE_BYTES);
-      const picturesDir = path.join(config.uploadsDir, 'pictures');
-      const fileName = replaceImage(picturesDir, driver.picture_file_name, image);
-      if (fileName !== driver.picture_file_name)
-        db.prepare('UPDATE drivers SET picture_file_name = ? WHERE id = ?').run(fileName, driver.id);
-      return { status: 'success', picture_file_name: fileName };
+      const { userId, currentPassword, newPassword, fullName, phone } = request.body;
+      const driver = drivers.find(userId);
+      if (!(await verifyPassword(currentPassword, driver.password_hash))) {
+        throw new HttpError(403, 'La contraseña actual es incorrecta');
+      }
+      drivers.updateAccount(driver.id, {
+        passwordHash: await hashPassword(newPassword),
+        fullName: fullName.trim(),
+        phone: phone.trim(),
+      });
+      return { status: 'success' } as const;
+    },
+  );
+
+  const pictures = new DriverFiles(
+    stores.uploads,
+    path.join(config.uploadsDir, 'pictures'),
+    config.driverUploadBytes,
+  );
+  app.post(
+    `${API_PREFIX}/auth/change_picture_driver_app`,
+    {
+      bodyLimit: PICTURE_BODY_LIMIT,
+      schema: {
+        body: Type.Object({ request_id: Id, base64image: Base64Text(PICTURE_BODY_LIMIT) }),
+        response: replies(Type.Object({ status: Type.Literal('success'), picture_file_name: Type.String() })),
+      },
+    },
+    async (request) => {
+      const driver = drivers.find(request.body.request_id);
+      const image = decodeImage(request.body.base64image, MAX_PICTURE_BYTES);
+      const fileName = pictures.overwrite(driver.id, driver.picture_file_name, image);
+      if (fileName !== driver.picture_file_name) drivers.setPicture(driver.id, fileName);
+      return { status: 'success', picture_file_name: fileName } as const;
     },
   );
 }

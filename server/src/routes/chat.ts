@@ -1,16 +1,13 @@
-import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { API_PREFIX, type AppContext } from '../context.js';
-import type { Db } from '../db.js';
-import { conflict, HttpError } from '../errors.js';
-import { ChatStore, DRIVER } from '../store/chat.js';
-import { findDriver, findReservation, type ReservationRow } from '../store.js';
+import { API_PREFIX, type App, type AppContext } from '../context.js';
+import { conflict } from '../errors.js';
+import { Id, replies } from '../schemas.js';
+import { DRIVER } from '../store/chat.js';
+import type { ReservationRow, ReservationStore } from '../store/reservations.js';
 
 export const MAX_CHAT_TEXT = 1000;
 export const MAX_CHAT_PAGE = 50;
 
-export const RecordId = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 /** Stored and returned exactly as written; a text of blanks only says nothing. */
 export const ChatText = Type.String({ minLength: 1, maxLength: MAX_CHAT_TEXT, pattern: '\\S' });
 export const Paging = {
@@ -27,51 +24,51 @@ export const ChatMessageReply = Type.Object({
 const Sent = Type.Object({ status: Type.Literal('success'), id: Type.Integer() });
 
 /** A chat belongs to a reservation that has a driver; nobody else's messages are reachable. */
-export function chatReservation(db: Db, reservationId: number): ReservationRow & { driver_id: number } {
-  const reservation = findReservation(db, reservationId);
+export function chatReservation(
+  reservations: ReservationStore,
+  reservationId: number,
+): ReservationRow & { driver_id: number } {
+  const reservation = reservations.find(reservationId);
   if (reservation.driver_id === null) throw conflict('La reserva no tiene chofer asignado');
   return { ...reservation, driver_id: reservation.driver_id };
 }
 
-export function chatRoutes(app: FastifyInstance, { db, now }: AppContext): void {
-  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
-  const chats = new ChatStore(db);
+export function chatRoutes(app: App, { stores, now }: AppContext): void {
+  const { chats, drivers, reservations } = stores;
 
-  typed.get(
+  app.get(
     `${API_PREFIX}/chat/getAllChatsMessages/:trip_request_id/:limit/:offset`,
     {
       schema: {
-        params: Type.Object({ trip_request_id: RecordId, ...Paging }),
-        response: { 200: Type.Array(ChatMessageReply) },
+        params: Type.Object({ trip_request_id: Id, ...Paging }),
+        response: replies(Type.Array(ChatMessageReply)),
       },
     },
     async (request) => {
       const { trip_request_id, limit, offset } = request.params;
-      const reservation = chatReservation(db, trip_request_id);
+      const reservation = chatReservation(reservations, trip_request_id);
       return chats.list(reservation.id, limit, offset);
     },
   );
 
-  typed.post(
+  app.post(
     `${API_PREFIX}/chat/sendMessage`,
     {
       schema: {
-        body: Type.Object({ trip_request_id: RecordId, driver_id: RecordId, message: ChatText }),
-        response: { 200: Sent },
+        body: Type.Object({ trip_request_id: Id, driver_id: Id, message: ChatText }),
+        response: replies(Sent),
       },
     },
     async (request) => {
       const { trip_request_id, driver_id, message } = request.body;
-      const driver = findDriver(db, driver_id);
-      const reservation = chatReservation(db, trip_request_id);
-      if (reservation.driver_id !== driver.id)
-        throw new HttpError(403, 'La reserva no está asignada a este chofer');
+      drivers.mustExist(driver_id);
+      const reservation = chatReservation(reservations, trip_request_id);
       return { status: 'success' as const, id: chats.add(reservation.id, DRIVER, message, now().getTime()) };
     },
   );
 
   // Stands in for the outside avatar service of the chat header, so that nothing leaves the machine.
-  typed.get(
+  app.get(
     '/avatar/api/',
     { schema: { querystring: Type.Object({ name: Type.String({ pattern: '^[A-Za-z]{1,2}$' }) }) } },
     async (request, reply) =>

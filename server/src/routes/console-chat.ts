@@ -1,25 +1,19 @@
-import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import type { AppContext } from '../context.js';
-import { ChatStore, PASSENGER } from '../store/chat.js';
-import { SupportStore } from '../store/support.js';
-import { ChatMessageReply, ChatText, chatReservation, RecordId } from './chat.js';
-import { consoleAccess } from './console.js';
+import type { App, AppContext } from '../context.js';
+import { created, Id, replies } from '../schemas.js';
+import { PASSENGER } from '../store/chat.js';
+import { ChatMessageReply, ChatText, chatReservation } from './chat.js';
 
 const CONSOLE_PAGE_SIZE = 200;
 
 /** The passenger's side of each chat and the support inbox. */
-export async function consoleChatRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db, push, now } = ctx;
-  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
-  const chats = new ChatStore(db);
-  const support = new SupportStore(db);
-  app.addHook('onRequest', consoleAccess(ctx.config.consoleToken));
+export function consoleChatRoutes(app: App, ctx: AppContext): void {
+  const { push, now } = ctx;
+  const { chats, reservations, support } = ctx.stores;
 
-  const params = Type.Object({ reservationId: RecordId });
+  const params = Type.Object({ reservationId: Id });
 
-  typed.get(
+  app.get(
     '/console/api/chats/:reservationId',
     {
       schema: {
@@ -28,18 +22,18 @@ export async function consoleChatRoutes(app: FastifyInstance, ctx: AppContext): 
           limit: Type.Integer({ minimum: 1, maximum: CONSOLE_PAGE_SIZE, default: 50 }),
           offset: Type.Integer({ minimum: 0, maximum: 1_000_000, default: 0 }),
         }),
-        response: {
-          200: Type.Object({
+        response: replies(
+          Type.Object({
             status: Type.Literal('success'),
             trip_request_id: Type.Integer(),
             driver_id: Type.Integer(),
             messages: Type.Array(ChatMessageReply),
           }),
-        },
+        ),
       },
     },
     async (request) => {
-      const reservation = chatReservation(db, request.params.reservationId);
+      const reservation = chatReservation(reservations, request.params.reservationId);
       return {
         status: 'success' as const,
         trip_request_id: reservation.id,
@@ -49,23 +43,23 @@ export async function consoleChatRoutes(app: FastifyInstance, ctx: AppContext): 
     },
   );
 
-  typed.post(
+  app.post(
     '/console/api/chats/:reservationId',
     {
       schema: {
         params,
         body: Type.Object({ message: ChatText }),
-        response: {
-          201: Type.Object({
+        response: created(
+          Type.Object({
             status: Type.Literal('success'),
             id: Type.Integer(),
             delivered: Type.Integer(),
           }),
-        },
+        ),
       },
     },
     async (request, reply) => {
-      const reservation = chatReservation(db, request.params.reservationId);
+      const reservation = chatReservation(reservations, request.params.reservationId);
       const id = chats.add(reservation.id, PASSENGER, request.body.message, now().getTime());
       const delivered = push.send(reservation.driver_id, {
         status: 'message',
@@ -75,12 +69,12 @@ export async function consoleChatRoutes(app: FastifyInstance, ctx: AppContext): 
     },
   );
 
-  typed.get(
+  app.get(
     '/console/api/support',
     {
       schema: {
-        response: {
-          200: Type.Object({
+        response: replies(
+          Type.Object({
             status: Type.Literal('success'),
             messages: Type.Array(
               Type.Object({
@@ -94,7 +88,7 @@ export async function consoleChatRoutes(app: FastifyInstance, ctx: AppContext): 
               }),
             ),
           }),
-        },
+        ),
       },
     },
     async () => ({ status: 'success' as const, messages: support.list(CONSOLE_PAGE_SIZE) }),

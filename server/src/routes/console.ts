@@ -1,23 +1,23 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { CONSOLE_PAGE } from '../console-page.js';
-import type { AppContext } from '../context.js';
-import { badRequest, conflict, HttpError, notFound } from '../errors.js';
-import { coordinate, fieldsOf, id, optionalText, text, type Fields } from '../fields.js';
-import { addPositions, createReservation, offerReservation } from '../fixtures.js';
+import { Type, type Static } from 'typebox';
+import { CONSOLE_DIR } from '../console-access.js';
+import type { App, AppContext } from '../context.js';
+import { badRequest, conflict } from '../errors.js';
 import {
-  advanceStage,
-  findDriver,
-  findReservation,
-  findTrip,
-  RIDING_STAGES,
-  reservationRecord,
-  type RidingStage,
-  type TripRow,
-} from '../store.js';
+  created,
+  Id,
+  Latitude,
+  LocalTime,
+  Longitude,
+  Name,
+  replies,
+  Success,
+  TripRecord,
+} from '../schemas.js';
+import { RIDING_STAGES, type RidingStage, type TripRow } from '../store/trips.js';
 import { formatLocal, parseLocal } from '../time.js';
 
 const EVENTS = [
@@ -29,174 +29,329 @@ const EVENTS = [
 ] as const;
 type ConsoleEvent = (typeof EVENTS)[number];
 
-export function isLoopback(address: string | undefined): boolean {
-  return !!address && (address.startsWith('127.') || address === '::1' || address.startsWith('::ffff:127.'));
-}
-
-const digest = (value: string) => createHash('sha256').update(value).digest();
-
-function allowed(request: FastifyRequest, token: string | undefined): boolean {
-  if (!token) return isLoopback(request.socket.remoteAddress);
-  const header = request.headers['x-console-token'];
-  const given = typeof header === 'string' ? header : (request.query as { token?: unknown }).token;
-  return typeof given === 'string' && timingSafeEqual(digest(given), digest(token));
-}
-
-/** The console's access rule, for every scope that serves part of the console. */
-export function consoleAccess(token: string | undefined) {
-  return async (request: FastifyRequest): Promise<void> => {
-    if (!allowed(request, token)) throw new HttpError(403, 'Console access denied');
-  };
-}
+const CONSOLE_FILE = /\.(html|css|js)$/;
 
 const leafletDist = path.join(
   path.dirname(createRequire(import.meta.url).resolve('leaflet/package.json')),
   'dist',
 );
 
-export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db, push, now } = ctx;
-  app.addHook('onRequest', consoleAccess(ctx.config.consoleToken));
+const DAY_MS = 24 * 60 * 60 * 1000;
+// A reservation entered late still counts up to a day back; one further ahead than a year is a typo.
+const RESERVATION_WINDOW = { pastMs: DAY_MS, futureMs: 366 * DAY_MS };
+
+const OptionalId = Type.Optional(Type.Union([Id, Type.Literal('')]));
+const Flag = Type.Optional(
+  Type.Union([Type.Boolean(), Type.Literal('1'), Type.Literal('0'), Type.Literal('on'), Type.Literal('')]),
+);
+const ReservationFields = {
+  agency_id: OptionalId,
+  passenger_id: OptionalId,
+  time: LocalTime,
+  origin: Name(200),
+  destination: Name(200),
+  disposicion: Flag,
+};
+const NewReservationBody = Type.Object({ driver_id: Id, ...ReservationFields });
+type ReservationBody = Omit<Static<typeof NewReservationBody>, 'driver_id'>;
+// An offer names an existing reservation, or carries the fields of a new one.
+const OfferBody = Type.Union([
+  Type.Object({
+    driver_ids: Type.Array(Id, { minItems: 1, maxItems: 50 }),
+    trip_request_id: Id,
+  }),
+  Type.Object({ driver_ids: Type.Array(Id, { minItems: 1, maxItems: 50 }), ...ReservationFields }),
+]);
+const EventBody = Type.Object({
+  trip_request_id: Id,
+  event: Type.Union(EVENTS.map((event) => Type.Literal(event))),
+});
+const Stamp = Type.Union([Type.String(), Type.Null()]);
+const NullableNumber = Type.Union([Type.Number(), Type.Null()]);
+const NullableInteger = Type.Union([Type.Integer(), Type.Null()]);
+const NullableString = Type.Union([Type.String(), Type.Null()]);
+
+const ConsoleState = Type.Object({
+  status: Type.Literal('success'),
+  drivers: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      full_name: Type.String(),
+      email: Type.String(),
+      agency_id: Type.Integer(),
+      agency_name: Type.String(),
+      push_connections: Type.Integer(),
+      position: Type.Union([
+        Type.Object({ latitude: Type.Number(), longitude: Type.Number(), recorded_at: Stamp }),
+        Type.Null(),
+      ]),
+    }),
+  ),
+  agencies: Type.Array(
+    Type.Object({ id: Type.Integer(), name: Type.String(), cuit: Type.String(), agency_type: Type.String() }),
+  ),
+  passengers: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), phone: Type.String() })),
+  places: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      name: Type.String(),
+      address: Type.String(),
+      latitude: Type.Number(),
+      longitude: Type.Number(),
+    }),
+  ),
+  reservations: Type.Array(
+    Type.Object({
+      trip_request_id: Type.Integer(),
+      time: Type.String(),
+      origin: Type.String(),
+      destination: Type.String(),
+      disposicion: Type.Integer(),
+      status: Type.String(),
+      agency_id: Type.Integer(),
+      agency_name: Type.String(),
+      driver_id: NullableInteger,
+      driver_name: NullableString,
+      passenger_name: NullableString,
+      trip_id: NullableInteger,
+      stage: NullableString,
+      cost: NullableNumber,
+      distance_km: NullableNumber,
+      offers: Type.Array(Type.Object({ driver_id: Type.Integer(), state: Type.String() })),
+    }),
+  ),
+});
+
+const TripView = Type.Object({
+  id: Type.Integer(),
+  trip_id: Type.Integer(),
+  reservation_id: Type.Integer(),
+  driver_id: Type.Integer(),
+  stage: Type.String(),
+  started_at: Stamp,
+  at_origin_at: Stamp,
+  passenger_arrived_at: Stamp,
+  at_destination_at: Stamp,
+  costed_at: Stamp,
+  closed_at: Stamp,
+  minute_wait: NullableInteger,
+  trip_duration: NullableInteger,
+  tolls_cost: NullableNumber,
+  parking_cost: NullableNumber,
+  taximetro: NullableNumber,
+  fare: NullableNumber,
+  wait_cost: NullableNumber,
+  distance_km: NullableNumber,
+  cost: NullableNumber,
+  stars: NullableInteger,
+  observation: NullableString,
+  signature_file: NullableString,
+});
+
+const stamp = (value: number | null) => (value === null ? null : formatLocal(new Date(value)));
+
+export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
+  const { drivers, reservations, trips, directory } = ctx.stores;
+  const { push, now } = ctx;
   await app.register(fastifyStatic, { root: leafletDist, prefix: '/console/leaflet/', decorateReply: false });
 
+  // The console changes with the server, so a browser revalidates its files on every load.
+  await app.register(fastifyStatic, {
+    root: CONSOLE_DIR,
+    prefix: '/console/',
+    decorateReply: false,
+    cacheControl: false,
+    allowedPath: (pathName) => CONSOLE_FILE.test(pathName),
+    setHeaders: (reply) => {
+      reply.header('cache-control', 'no-cache');
+    },
+  });
   app.get('/console', async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(CONSOLE_PAGE),
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(await fs.promises.readFile(path.join(CONSOLE_DIR, 'index.html'))),
   );
 
-  app.get('/console/api/state', async () => ({ status: 'success', ...consoleState() }));
+  app.get('/console/api/state', { schema: { response: replies(ConsoleState) } }, async () => ({
+    status: 'success' as const,
+    drivers: drivers.overviewAll().map(({ latitude, longitude, recorded_at, ...driver }) => ({
+      ...driver,
+      push_connections: push.connections(driver.id),
+      position:
+        latitude === null || longitude === null
+          ? null
+          : { latitude, longitude, recorded_at: stamp(recorded_at) },
+    })),
+    agencies: directory.agencies(),
+    passengers: directory.passengers(),
+    places: directory.places(),
+    reservations: reservations.overviewAll(),
+  }));
 
-  app.post('/console/api/reservations', async (request, reply) => {
-    const fields = fieldsOf(request.body);
-    const driver = findDriver(db, id(fields, 'driver_id'));
-    const reservationId = newReservation(fields, driver.agency_id, driver.id);
-    return reply.code(201).send({
-      status: 'success',
-      trip_request_id: reservationId,
-      reservation: reservationRecord(db, reservationId),
-    });
-  });
+  app.post(
+    '/console/api/reservations',
+    {
+      schema: {
+        body: NewReservationBody,
+        response: created(
+          Type.Object({
+            status: Type.Literal('success'),
+            trip_request_id: Type.Integer(),
+            reservation: TripRecord,
+          }),
+        ),
+      },
+    },
+    async (request, reply) => {
+      const driver = drivers.find(request.body.driver_id);
+      const reservationId = newReservation(request.body, driver.agency_id, driver.id);
+      return reply.code(201).send({
+        status: 'success',
+        trip_request_id: reservationId,
+        reservation: reservations.record(reservationId),
+      });
+    },
+  );
 
-  app.post('/console/api/offers', async (request, reply) => {
-    const fields = fieldsOf(request.body);
-    const driverIds = driverIdList(fields.driver_ids);
-    const drivers = driverIds.map((driverId) => findDriver(db, driverId));
-    let reservationId: number;
-    if (fields.trip_request_id !== undefined) {
-      const reservation = findReservation(db, id(fields, 'trip_request_id'));
-      if (reservation.status !== 'requested' || reservation.driver_id !== null) {
-        throw conflict('Only a reservation that no driver has taken can be offered');
+  app.post(
+    '/console/api/offers',
+    {
+      schema: {
+        body: OfferBody,
+        response: created(
+          Type.Object({
+            status: Type.Literal('success'),
+            trip_request_id: Type.Integer(),
+            delivered: Type.Record(Type.String(), Type.Integer()),
+          }),
+        ),
+      },
+    },
+    async (request, reply) => {
+      const driverIds = [...new Set(request.body.driver_ids)];
+      const offered = driverIds.map((driverId) => drivers.find(driverId));
+      const reservationId =
+        'trip_request_id' in request.body
+          ? request.body.trip_request_id
+          : newReservation(request.body, offered[0].agency_id, null);
+      reservations.offer(reservationId, driverIds);
+      const record = reservations.record(reservationId);
+      const message = {
+        status: 'new_request',
+        trip_request_id: record.trip_request_id,
+        trip_request_time: record.trip_request_time,
+        trip_origin: record.trip_origin,
+        trip_destination: record.trip_destination,
+        trip_disposicion: record.trip_disposicion,
+      };
+      const delivered = Object.fromEntries(
+        offered.map((driver) => [driver.id, push.send(driver.id, message)]),
+      );
+      return reply.code(201).send({ status: 'success', trip_request_id: reservationId, delivered });
+    },
+  );
+
+  app.post(
+    '/console/api/events',
+    {
+      schema: {
+        body: EventBody,
+        response: replies(
+          Type.Object({
+            status: Type.Literal('success'),
+            trip_request_id: Type.Integer(),
+            driver_id: NullableInteger,
+            delivered: Type.Integer(),
+          }),
+        ),
+      },
+    },
+    async (request) => {
+      const reservation = reservations.find(request.body.trip_request_id);
+      const event: ConsoleEvent = request.body.event;
+      if (reservation.status === 'canceled' || reservation.status === 'finished') {
+        throw conflict(`La reserva está ${reservation.status}`);
       }
-      reservationId = reservation.id;
-    } else {
-      reservationId = newReservation(fields, drivers[0].agency_id, null);
+      const trip = trips.openOfReservation(reservation.id);
+      const at = now().getTime();
+      if (event === 'passenger_arrived') {
+        if (!trip || !RIDING_STAGES.includes(trip.stage as RidingStage))
+          throw conflict('No hay un viaje en camino');
+        trips.advance(trip, 'passenger_arrived', at);
+      } else if (event === 'passenger_finish' && !trip) {
+        throw conflict('No hay un viaje en curso');
+      } else if (event === 'cancel_trip' || event === 'cancel_trip_agency') {
+        reservations.cancel(reservation.id, at);
+      }
+      const driverId = trip?.driver_id ?? reservation.driver_id;
+      const delivered = driverId === null ? 0 : push.send(driverId, { status: event });
+      return { status: 'success', trip_request_id: reservation.id, driver_id: driverId, delivered } as const;
+    },
+  );
+
+  app.get(
+    '/console/api/trips/:id',
+    {
+      schema: {
+        params: Type.Object({ id: Id }),
+        response: replies(
+          Type.Object({ status: Type.Literal('success'), trip: TripView, reservation: TripRecord }),
+        ),
+      },
+    },
+    async (request) => {
+      const trip = trips.find(request.params.id);
+      return {
+        status: 'success',
+        trip: tripView(trip),
+        reservation: reservations.record(trip.reservation_id),
+      } as const;
+    },
+  );
+
+  app.post(
+    '/console/api/positions',
+    {
+      schema: {
+        body: Type.Object({ driver_id: Id, latitude: Latitude, longitude: Longitude }),
+        response: replies(Success),
+      },
+    },
+    async (request) => {
+      const { driver_id: driverId, latitude, longitude } = request.body;
+      trips.addPosition(driverId, { latitude, longitude, at: now().getTime() });
+      return { status: 'success' } as const;
+    },
+  );
+
+  function newReservation(fields: ReservationBody, defaultAgencyId: number, driverId: number | null): number {
+    const agencyId = directory.agency(fields.agency_id || defaultAgencyId).id;
+    const passengerId = fields.passenger_id ? directory.passenger(fields.passenger_id).id : null;
+    const time = parseLocal(fields.time);
+    if (!time) throw badRequest('La fecha y hora no existe');
+    const at = new Date(time.replace(' ', 'T')).getTime();
+    const current = now().getTime();
+    if (at < current - RESERVATION_WINDOW.pastMs || at > current + RESERVATION_WINDOW.futureMs) {
+      throw badRequest(
+        'La fecha y hora está fuera del plazo de reservas (desde ayer hasta dentro de un año)',
+      );
     }
-    offerReservation(db, reservationId, driverIds);
-    const record = reservationRecord(db, reservationId);
-    const message = {
-      status: 'new_request',
-      trip_request_id: record.trip_request_id,
-      trip_request_time: record.trip_request_time,
-      trip_origin: record.trip_origin,
-      trip_destination: record.trip_destination,
-      trip_disposicion: record.trip_disposicion,
-    };
-    const delivered = Object.fromEntries(drivers.map((driver) => [driver.id, push.send(driver.id, message)]));
-    return reply.code(201).send({ status: 'success', trip_request_id: reservationId, delivered });
-  });
-
-  app.post('/console/api/events', async (request) => {
-    const fields = fieldsOf(request.body);
-    const reservation = findReservation(db, id(fields, 'trip_request_id'));
-    const event = text(fields, 'event', 40) as ConsoleEvent;
-    if (!EVENTS.includes(event)) throw badRequest(`event must be one of ${EVENTS.join(', ')}`);
-    if (reservation.status === 'canceled' || reservation.status === 'finished') {
-      throw conflict(`The reservation is ${reservation.status}`);
-    }
-    const trip = db
-      .prepare(
-        `SELECT * FROM trips WHERE reservation_id = ? AND stage NOT IN ('closed', 'canceled')
-         ORDER BY id DESC LIMIT 1`,
-      )
-      .get(reservation.id) as TripRow | undefined;
-    const at = now().getTime();
-    if (event === 'passenger_arrived') {
-      if (!trip || !RIDING_STAGES.includes(trip.stage as RidingStage))
-        throw conflict('No trip is on its way');
-      advanceStage(db, trip, 'passenger_arrived', at);
-    } else if (event === 'passenger_finish' && !trip) {
-      throw conflict('No trip is running');
-    } else if (event === 'cancel_trip' || event === 'cancel_trip_agency') {
-      db.transaction(() => {
-        db.prepare("UPDATE reservations SET status = 'canceled' WHERE id = ?").run(reservation.id);
-        db.prepare("UPDATE offers SET state = 'closed' WHERE reservation_id = ? AND state = 'pending'").run(
-          reservation.id,
-        );
-        db.prepare(
-          "UPDATE trips SET stage = 'canceled', closed_at = ? WHERE reservation_id = ? AND stage NOT IN ('closed', 'canceled')",
-        ).run(at, reservation.id);
-      })();
-    }
-    const driverId = trip?.driver_id ?? reservation.driver_id;
-    const delivered = driverId === null ? 0 : push.send(driverId, { status: event });
-    return { status: 'success', trip_request_id: reservation.id, driver_id: driverId, delivered };
-  });
-
-  app.get('/console/api/trips/:id', async (request) => {
-    const trip = findTrip(db, id(fieldsOf(request.params), 'id'));
-    return {
-      status: 'success',
-      trip: tripView(trip),
-      reservation: reservationRecord(db, trip.reservation_id),
-    };
-  });
-
-  app.post('/console/api/positions', async (request) => {
-    const fields = fieldsOf(request.body);
-    const driver = findDriver(db, id(fields, 'driver_id'));
-    const latitude = coordinate(fields, 'latitude', 90);
-    const longitude = coordinate(fields, 'longitude', 180);
-    addPositions(db, driver.id, [{ latitude, longitude, at: now().getTime() }]);
-    return { status: 'success' };
-  });
-
-  function driverIdList(value: unknown): number[] {
-    const list = Array.isArray(value) ? value : [value];
-    if (list.length === 0 || list.length > 50) throw badRequest('driver_ids must list 1 to 50 drivers');
-    return [...new Set(list.map((item) => id({ driver_id: item }, 'driver_id')))];
-  }
-
-  function newReservation(fields: Fields, defaultAgencyId: number, driverId: number | null): number {
-    const agencyId =
-      fields.agency_id === undefined || fields.agency_id === '' ? defaultAgencyId : id(fields, 'agency_id');
-    if (!db.prepare('SELECT 1 FROM agencies WHERE id = ?').get(agencyId)) throw notFound('Unknown agency');
-    const time = parseLocal(text(fields, 'time', 30));
-    if (!time) throw badRequest('time must be "YYYY-MM-DD hh:mm[:ss]"');
-    const origin = text(fields, 'origin', 200).trim();
-    const destination = text(fields, 'destination', 200).trim();
-    if (!origin || !destination) throw badRequest('origin and destination are required');
-    const disposicion = ['1', 'true', 'on'].includes(optionalText(fields, 'disposicion', 5)) ? 1 : 0;
-    const passengerId =
-      fields.passenger_id === undefined || fields.passenger_id === '' ? null : id(fields, 'passenger_id');
-    if (passengerId !== null && !db.prepare('SELECT 1 FROM passengers WHERE id = ?').get(passengerId)) {
-      throw notFound('Unknown passenger');
-    }
-    const place = db
-      .prepare('SELECT latitude, longitude FROM places WHERE address = ? OR name = ? LIMIT 1')
-      .get(origin, origin) as { latitude: number; longitude: number } | undefined;
-    return createReservation(db, {
+    const origin = fields.origin.trim();
+    const place = directory.place(origin);
+    return reservations.create({
       agencyId,
       driverId,
       time,
       origin,
-      destination,
-      disposicion,
+      destination: fields.destination.trim(),
+      disposicion:
+        fields.disposicion === true || fields.disposicion === '1' || fields.disposicion === 'on' ? 1 : 0,
       passengerId,
       originLatitude: place?.latitude,
       originLongitude: place?.longitude,
     });
   }
-
-  const stamp = (value: number | null) => (value === null ? null : formatLocal(new Date(value)));
 
   function tripView(trip: TripRow) {
     return {
@@ -208,63 +363,6 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Prom
       at_destination_at: stamp(trip.at_destination_at),
       costed_at: stamp(trip.costed_at),
       closed_at: stamp(trip.closed_at),
-    };
-  }
-
-  function consoleState() {
-    const drivers = (
-      db
-        .prepare(
-          `SELECT d.id, d.full_name, d.email, d.agency_id, a.name AS agency_name, d.fcm_token,
-             p.latitude, p.longitude, p.recorded_at
-           FROM drivers d JOIN agencies a ON a.id = d.agency_id
-           LEFT JOIN positions p ON p.id = (
-             SELECT id FROM positions WHERE driver_id = d.id ORDER BY recorded_at DESC, id DESC LIMIT 1)
-           ORDER BY d.id`,
-        )
-        .all() as {
-        id: number;
-        full_name: string;
-        email: string;
-        agency_id: number;
-        agency_name: string;
-        fcm_token: string | null;
-        latitude: number | null;
-        longitude: number | null;
-        recorded_at: number | null;
-      }[]
-    ).map(({ fcm_token, latitude, longitude, recorded_at, ...driver }) => ({
-      ...driver,
-      push_connections: push.connections(fcm_token),
-      position:
-        latitude === null || longitude === null
-          ? null
-          : { latitude, longitude, recorded_at: stamp(recorded_at) },
-    }));
-    const reservations = (
-      db
-        .prepare(
-          `SELECT r.id AS trip_request_id, r.time, r.origin, r.destination, r.disposicion, r.status,
-             r.agency_id, a.name AS agency_name, r.driver_id, d.full_name AS driver_name,
-             t.id AS trip_id, t.stage, t.cost, t.distance_km
-           FROM reservations r JOIN agencies a ON a.id = r.agency_id
-           LEFT JOIN drivers d ON d.id = r.driver_id
-           LEFT JOIN trips t ON t.id = (SELECT MAX(id) FROM trips WHERE reservation_id = r.id)
-           ORDER BY r.time DESC, r.id DESC LIMIT 200`,
-        )
-        .all() as { trip_request_id: number }[]
-    ).map((reservation) => ({
-      ...reservation,
-      offers: db
-        .prepare('SELECT driver_id, state FROM offers WHERE reservation_id = ? ORDER BY id')
-        .all(reservation.trip_request_id),
-    }));
-    return {
-      drivers,
-      agencies: db.prepare('SELECT id, name, cuit, agency_type FROM agencies ORDER BY id').all(),
-      passengers: db.prepare('SELECT id, name, phone FROM passengers ORDER BY id').all(),
-      places: db.prepare('SELECT id, name, address, latitude, longitude FROM places ORDER BY id').all(),
-      reservations,
     };
   }
 }

@@ -1,17 +1,11 @@
-import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { API_PREFIX, type AppContext } from '../context.js';
-import { badRequest, conflict, HttpError, notFound } from '../errors.js';
-import { findDriver } from '../store.js';
-import { ListStore } from '../store/lists.js';
+import { API_PREFIX, type App, type AppContext } from '../context.js';
+import { badRequest } from '../errors.js';
+import { Id, replies, Success } from '../schemas.js';
 
-const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 export const MAX_HISTORY_PAGE = 50;
 const MAX_OFFSET = 100_000;
-
-const Failure = Type.Object({ status: Type.Literal('error'), error: Type.String() });
 
 const CancelBody = Type.Object({
   trip_request_id: Id,
@@ -28,7 +22,6 @@ const HistoryBody = Type.Object({
   offset: Type.Integer({ minimum: 0, maximum: MAX_OFFSET }),
 });
 
-const Amount = Type.Number();
 const PastTrip = Type.Object({
   trip_request_id: Type.Integer(),
   trip_id: Type.Integer(),
@@ -39,9 +32,9 @@ const PastTrip = Type.Object({
   trip_status: Type.String(),
   agency_name: Type.String(),
   trip_distancia: Type.Integer(),
-  trip_minute_wait: Amount,
-  trip_parking: Amount,
-  trip_tolls_cost: Amount,
+  trip_minute_wait: Type.Number(),
+  trip_parking: Type.Number(),
+  trip_tolls_cost: Type.Number(),
   trip_request_tipe_pay: Type.Union([Type.Literal('cash'), Type.Literal('account'), Type.Literal('card')]),
 });
 
@@ -55,57 +48,39 @@ function calendarDay(text: string, name: string): string {
 }
 
 /** The driver's pending reservations (cancelling one) and the driver's finished trips. */
-export function listRoutes(app: FastifyInstance, { db }: AppContext): void {
-  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
-  const store = new ListStore(db);
+export function listRoutes(app: App, { stores }: AppContext): void {
+  const { drivers, reservations, trips } = stores;
 
-  typed.post(
+  app.post(
     `${API_PREFIX}/trip/cancel_Driver_Reservation`,
-    {
-      schema: {
-        body: CancelBody,
-        response: { 200: Type.Object({ status: Type.Literal('success') }), '4xx': Failure },
-      },
-    },
+    { schema: { body: CancelBody, response: replies(Success) } },
     async (request) => {
       const { trip_request_id: reservationId, driver_id: driverId, agency_cuit: cuit } = request.body;
-      const driver = findDriver(db, driverId);
-      store.cancel(reservationId, (target) => {
-        if (!target) throw notFound('Reserva desconocida');
-        const { reservation } = target;
-        if (reservation.driver_id !== driver.id)
-          throw new HttpError(403, 'La reserva no está asignada a este chofer');
-        if (target.agency_cuit !== cuit.trim())
-          throw conflict('El CUIT no corresponde a la agencia de la reserva');
-        if (target.open_stage !== null) throw conflict('La reserva tiene un viaje en curso');
-        if (reservation.status === 'canceled') return false;
-        if (reservation.status !== 'assigned') throw conflict(`La reserva está ${reservation.status}`);
-        return true;
-      });
-      return { status: 'success' as const };
+      drivers.mustExist(driverId);
+      reservations.cancelByDriver(reservationId, cuit.trim());
+      return { status: 'success' } as const;
     },
   );
 
-  typed.post(
+  app.post(
     `${API_PREFIX}/trip/travel_history_driver`,
     {
       schema: {
         body: HistoryBody,
-        response: {
-          200: Type.Object({ status: Type.Literal('success'), trip_reservation_data: Type.Array(PastTrip) }),
-          '4xx': Failure,
-        },
+        response: replies(
+          Type.Object({ status: Type.Literal('success'), trip_reservation_data: Type.Array(PastTrip) }),
+        ),
       },
     },
     async (request) => {
-      const { user_id: userId, startDate, endDate, limit, offset } = request.body;
+      const { user_id: driverId, startDate, endDate, limit, offset } = request.body;
       const from = calendarDay(startDate, 'startDate');
       const to = calendarDay(endDate, 'endDate');
-      const driver = findDriver(db, userId);
+      drivers.mustExist(driverId);
       return {
-        status: 'success' as const,
-        trip_reservation_data: store.pastTrips({ driverId: driver.id, from, to, limit, offset }),
-      };
+        status: 'success',
+        trip_reservation_data: trips.pastTrips({ driverId, from, to, limit, offset }),
+      } as const;
     },
   );
 }

@@ -1,121 +1,125 @@
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { API_PREFIX, type AppContext } from '../context.js';
-import { addPositions } from '../fixtures.js';
-import { badRequest, conflict, HttpError } from '../errors.js';
-import { amount, coordinate, fieldsOf, id, optionalText, text, wholeNumber, type Fields } from '../fields.js';
-import { decodeDataUrl, saveImage } from '../images.js';
+import { Type, type TSchema } from 'typebox';
+import { API_PREFIX, type App, type AppContext } from '../context.js';
+import { conflict, HttpError } from '../errors.js';
+import { decodeDataUrl } from '../images.js';
 import {
-  activeRecords,
-  advanceStage,
-  assignedRecords,
-  findDriver,
-  findReservation,
-  findTrip,
-  offeredRecords,
-  openTripOf,
-  type TripRow,
-} from '../store.js';
-import { computeCost, pathLengthKm, type CostInput, type Point } from '../tariff.js';
+  Amount,
+  Base64Text,
+  FreeText,
+  Id,
+  Latitude,
+  Longitude,
+  MAX_AMOUNT,
+  Outcome,
+  replies,
+  Stars,
+  Success,
+  TripRecord,
+  TripSeconds,
+  WaitMinutes,
+} from '../schemas.js';
+import { computeCost, pathLengthKm, type CostInput } from '../tariff.js';
 import { formatLocal } from '../time.js';
+import { DriverFiles } from '../uploads.js';
 
 export const MAX_SIGNATURE_BYTES = 2 * 1024 * 1024;
 const SIGNATURE_BODY_LIMIT = Math.ceil(MAX_SIGNATURE_BYTES * 1.6);
 
-export function tripRoutes(app: FastifyInstance, { db, config, now }: AppContext): void {
-  const route = (name: string, handler: (fields: Fields) => unknown, bodyLimit?: number) =>
-    app.post(`${API_PREFIX}/trip/${name}`, { bodyLimit }, async (request) => handler(fieldsOf(request.body)));
-  const signaturesDir = path.join(config.uploadsDir, 'signatures');
+const DriverFields = Type.Object({ driver_id: Id });
+const DriverReservationFields = Type.Object({ driver_id: Id, trip_request_id: Id });
+const Listing = Type.Object({ assigned_trip: Type.Array(TripRecord) });
+const StartedTrip = Type.Object({
+  status: Type.Literal('success'),
+  trip: Type.Object({
+    trip_id: Type.Integer(),
+    trip_request_id: Type.Integer(),
+    driver_id: Type.Integer(),
+    status: Type.String(),
+    start_time: Type.String(),
+    trip_origin: Type.String(),
+    trip_destination: Type.String(),
+    trip_disposicion: Type.Integer(),
+    trip_data: Type.Object({ trip_id: Type.Integer(), trip_request_id: Type.Integer() }),
+  }),
+  passenger_position: Type.Array(Type.Object({ latitude: Type.Number(), longitude: Type.Number() })),
+});
+const CostSummary = Type.Object({
+  status: Type.Literal('success'),
+  cost: Type.Number(),
+  distanceKm: Type.Number(),
+  trip_data: Type.Object({
+    trip_id: Type.Integer(),
+    trip_request_id: Type.Integer(),
+    tolls_cost: Type.Number(),
+    costwait: Type.Number(),
+    parking: Type.Number(),
+    minute_wait: Type.Integer(),
+    a_disposicion: Type.Integer(),
+  }),
+});
 
-  route('verifyActiveTripApp', (fields) => activeRecords(db, findDriver(db, id(fields, 'driver_id')).id));
+export function tripRoutes(app: App, { stores, config, now }: AppContext): void {
+  const { drivers, reservations, trips, directory } = stores;
+  const signatures = new DriverFiles(
+    stores.uploads,
+    path.join(config.uploadsDir, 'signatures'),
+    config.driverUploadBytes,
+  );
+  const schema = <B extends TSchema, R extends TSchema>(body: B, reply: R) => ({
+    schema: { body, response: replies(reply) },
+  });
+  const url = (name: string) => `${API_PREFIX}/trip/${name}`;
 
-  route('assigned_trips_driver', (fields) => ({
-    assigned_trip: assignedRecords(db, findDriver(db, id(fields, 'driver_id')).id),
-  }));
-
-  route('assigned_trips_driver_request', (fields) => ({
-    assigned_trip: offeredRecords(db, findDriver(db, id(fields, 'driver_id')).id),
-  }));
-
-  route('update_trip_status_app_driver', (fields) => {
-    const trip = findTrip(db, id(fields, 'trip_id'));
-    const target = text(fields, 'status', 40);
-    if (target !== 'at_origin' && target !== 'passenger_arrived')
-      throw badRequest('Estado de viaje desconocido');
-    if (trip.reservation_id !== id(fields, 'trip_request_id'))
-      throw conflict('El viaje no es de esa reserva');
-    advanceStage(db, trip, target, now().getTime());
-    return { status: 'success' };
+  app.post(url('verifyActiveTripApp'), schema(DriverFields, Type.Array(TripRecord)), async (request) => {
+    drivers.mustExist(request.body.driver_id);
+    return reservations.activeOf(request.body.driver_id);
   });
 
-  // Only the transaction decides between drivers accepting the same offer at once.
-  const acceptOffer = db.transaction((driverId: number, reservationId: number) => {
-    const reservation = findReservation(db, reservationId);
-    const offer = db
-      .prepare('SELECT state FROM offers WHERE reservation_id = ? AND driver_id = ?')
-      .get(reservationId, driverId) as { state: string } | undefined;
-    if (reservation.driver_id === driverId && reservation.status === 'assigned') return { status: 'success' };
-    if (reservation.driver_id !== null)
-      return { status: 'error', error: 'La reserva fue aceptada por otro chofer' };
-    if (!offer || offer.state !== 'pending') throw conflict('La reserva no le fue ofrecida');
-    if (reservation.status !== 'requested') throw conflict('La reserva ya no está disponible');
-    db.prepare("UPDATE reservations SET driver_id = ?, status = 'assigned' WHERE id = ?").run(
-      driverId,
-      reservationId,
-    );
-    db.prepare(
-      `UPDATE offers SET state = CASE WHEN driver_id = ? THEN 'accepted' ELSE 'closed' END
-       WHERE reservation_id = ? AND state = 'pending'`,
-    ).run(driverId, reservationId);
-    return { status: 'success' };
+  app.post(url('assigned_trips_driver'), schema(DriverFields, Listing), async (request) => {
+    drivers.mustExist(request.body.driver_id);
+    return { assigned_trip: reservations.assignedTo(request.body.driver_id) };
   });
 
-  route('accept_trip_request_driver', (fields) => {
-    const driver = findDriver(db, id(fields, 'driver_id'));
-    return acceptOffer.immediate(driver.id, id(fields, 'trip_request_id'));
+  app.post(url('assigned_trips_driver_request'), schema(DriverFields, Listing), async (request) => {
+    drivers.mustExist(request.body.driver_id);
+    return { assigned_trip: reservations.offeredTo(request.body.driver_id) };
   });
 
-  route('cancel_assing_trip', (fields) => {
-    const driver = findDriver(db, id(fields, 'driver_id'));
-    const reservation = findReservation(db, id(fields, 'trip_request_id'));
-    const declined = db
-      .prepare(
-        "UPDATE offers SET state = 'declined' WHERE reservation_id = ? AND driver_id = ? AND state = 'pending'",
-      )
-      .run(reservation.id, driver.id);
-    if (declined.changes === 0) {
-      const known = db
-        .prepare('SELECT 1 FROM offers WHERE reservation_id = ? AND driver_id = ?')
-        .get(reservation.id, driver.id);
-      if (!known) throw conflict('La reserva no le fue ofrecida');
-    }
-    return { status: 'success' };
+  app.post(
+    url('update_trip_status_app_driver'),
+    schema(
+      Type.Object({
+        trip_id: Id,
+        trip_request_id: Id,
+        status: Type.Union([Type.Literal('at_origin'), Type.Literal('passenger_arrived')]),
+      }),
+      Success,
+    ),
+    async (request) => {
+      const trip = trips.find(request.body.trip_id);
+      if (trip.reservation_id !== request.body.trip_request_id)
+        throw conflict('El viaje no es de esa reserva');
+      trips.advance(trip, request.body.status, now().getTime());
+      return { status: 'success' } as const;
+    },
+  );
+
+  app.post(url('accept_trip_request_driver'), schema(DriverReservationFields, Outcome), async (request) => {
+    drivers.mustExist(request.body.driver_id);
+    return reservations.acceptOffer(request.body.driver_id, request.body.trip_request_id);
   });
 
-  route('accept_trip_request', (fields) => {
-    const driver = findDriver(db, id(fields, 'driver_id'));
-    const reservation = findReservation(db, id(fields, 'trip_request_id'));
-    if (reservation.driver_id !== driver.id)
-      throw new HttpError(403, 'La reserva no está asignada a este chofer');
-    if (reservation.status !== 'assigned') throw conflict(`La reserva está ${reservation.status}`);
-    const trip = db
-      .transaction(() => {
-        const existing = openTripOf(db, reservation.id, driver.id);
-        if (existing) return existing;
-        const busy = db
-          .prepare(
-            "SELECT reservation_id FROM trips WHERE driver_id = ? AND stage NOT IN ('closed', 'canceled')",
-          )
-          .get(driver.id) as { reservation_id: number } | undefined;
-        if (busy) throw conflict(`El chofer ya tiene un viaje en curso (reserva ${busy.reservation_id})`);
-        const result = db
-          .prepare(
-            "INSERT INTO trips (reservation_id, driver_id, stage, started_at) VALUES (?, ?, 'started', ?)",
-          )
-          .run(reservation.id, driver.id, now().getTime());
-        return findTrip(db, Number(result.lastInsertRowid));
-      })
-      .immediate();
+  app.post(url('cancel_assing_trip'), schema(DriverReservationFields, Success), async (request) => {
+    drivers.mustExist(request.body.driver_id);
+    reservations.declineOffer(request.body.driver_id, request.body.trip_request_id);
+    return { status: 'success' } as const;
+  });
+
+  app.post(url('accept_trip_request'), schema(DriverReservationFields, StartedTrip), async (request) => {
+    const driver = drivers.find(request.body.driver_id);
+    const reservation = reservations.find(request.body.trip_request_id);
+    const trip = trips.start(reservation.id, driver.id, now().getTime());
     const passengerPosition =
       reservation.origin_latitude !== null && reservation.origin_longitude !== null
         ? [{ latitude: reservation.origin_latitude, longitude: reservation.origin_longitude }]
@@ -134,142 +138,157 @@ export function tripRoutes(app: FastifyInstance, { db, config, now }: AppContext
         trip_data: { trip_id: trip.id, trip_request_id: reservation.id },
       },
       passenger_position: passengerPosition,
-    };
+    } as const;
   });
 
-  route('updateDestinationTimeApp', (fields) => {
-    const driver = findDriver(db, id(fields, 'driver_id'));
-    const reservation = findReservation(db, id(fields, 'trip_request_id'));
-    const trip = openTripOf(db, reservation.id, driver.id);
+  app.post(url('updateDestinationTimeApp'), schema(DriverReservationFields, Success), async (request) => {
+    drivers.mustExist(request.body.driver_id);
+    reservations.find(request.body.trip_request_id);
+    const trip = trips.openOf(request.body.trip_request_id, request.body.driver_id);
     if (!trip) throw conflict('No hay un viaje abierto de este chofer para esa reserva');
-    if (trip.stage === 'at_destination') return { status: 'success' };
-    // A ride whose start was never reported begins when the driver reached the origin or set out.
-    db.prepare(
-      `UPDATE trips SET stage = 'at_destination', at_destination_at = ?,
-         passenger_arrived_at = COALESCE(passenger_arrived_at, at_origin_at, started_at) WHERE id = ?`,
-    ).run(now().getTime(), trip.id);
-    return { status: 'success' };
+    trips.arriveAtDestination(trip, now().getTime());
+    return { status: 'success' } as const;
   });
 
-  route('set_position', (fields) => {
-    const driver = findDriver(db, id(fields, 'user_id'));
-    const latitude = coordinate(fields, 'latitude', 90);
-    const longitude = coordinate(fields, 'longitude', 180);
-    addPositions(db, driver.id, [{ latitude, longitude, at: now().getTime() }]);
-    return { status: 'success' };
-  });
+  app.post(
+    url('set_position'),
+    schema(Type.Object({ user_id: Id, latitude: Latitude, longitude: Longitude }), Success),
+    async (request) => {
+      const { user_id: driverId, latitude, longitude } = request.body;
+      await trips.recordPosition(driverId, { latitude, longitude, at: now().getTime() });
+      return { status: 'success' } as const;
+    },
+  );
 
-  route('complete_trip_cost_app', (fields) => {
-    const trip = findTrip(db, id(fields, 'tripId'));
-    const minuteWait = wholeNumber(fields, 'minute_wait');
-    const durationSeconds = wholeNumber(fields, 'tripDuration');
-    const tolls = amount(fields, 'tolls_cost');
-    const parking = amount(fields, 'parking_cost');
-    const taximetro = amount(fields, 'taximetro');
-    if (trip.stage !== 'at_destination') {
-      throw conflict(
-        trip.stage === 'closed' ? 'El viaje ya está cerrado' : 'El viaje todavía no llegó a destino',
-      );
-    }
-    const reservation = findReservation(db, trip.reservation_id);
-    const { agency_type: agencyType } = db
-      .prepare('SELECT agency_type FROM agencies WHERE id = ?')
-      .get(reservation.agency_id) as { agency_type: string };
-    const kind: CostInput['kind'] =
-      agencyType === 'taxis' ? 'taxi' : reservation.disposicion === 1 ? 'disposicion' : 'ordinary';
-    const distanceKm = pathLengthKm(ridePath(trip));
-    const breakdown = computeCost(config.tariff, {
-      kind,
-      distanceKm,
-      durationSeconds,
-      minuteWait,
-      taximetro,
-      tolls,
-      parking,
-    });
-    db.prepare(
-      `UPDATE trips SET minute_wait = ?, trip_duration = ?, tolls_cost = ?, parking_cost = ?, taximetro = ?,
-         fare = ?, wait_cost = ?, distance_km = ?, cost = ?, costed_at = ? WHERE id = ?`,
-    ).run(
-      minuteWait,
-      durationSeconds,
-      tolls,
-      parking,
-      taximetro,
-      breakdown.fare,
-      breakdown.waitCost,
-      distanceKm,
-      breakdown.cost,
-      now().getTime(),
-      trip.id,
-    );
-    return {
-      status: 'success',
-      cost: breakdown.cost,
-      distanceKm,
-      trip_data: {
-        trip_id: trip.id,
-        trip_request_id: trip.reservation_id,
-        tolls_cost: tolls,
-        costwait: breakdown.waitCost,
+  app.post(
+    url('complete_trip_cost_app'),
+    schema(
+      Type.Object({
+        tripId: Id,
+        minute_wait: WaitMinutes,
+        tripDuration: TripSeconds,
+        tolls_cost: Amount,
+        parking_cost: Amount,
+        taximetro: Amount,
+      }),
+      CostSummary,
+    ),
+    async (request) => {
+      const { minute_wait: minuteWait, tripDuration: durationSeconds } = request.body;
+      const { tolls_cost: tolls, parking_cost: parking, taximetro } = request.body;
+      const trip = trips.find(request.body.tripId);
+      if (trip.stage !== 'at_destination') {
+        throw conflict(
+          trip.stage === 'closed' ? 'El viaje ya está cerrado' : 'El viaje todavía no llegó a destino',
+        );
+      }
+      const reservation = reservations.find(trip.reservation_id);
+      const kind: CostInput['kind'] =
+        directory.agency(reservation.agency_id).agency_type === 'taxis'
+          ? 'taxi'
+          : reservation.disposicion === 1
+            ? 'disposicion'
+            : 'ordinary';
+      const distanceKm = pathLengthKm(trips.ridePath(trip), config.tariff.maxSpeedKmh);
+      const breakdown = computeCost(config.tariff, {
+        kind,
+        distanceKm,
+        durationSeconds,
+        minuteWait,
+        taximetro,
+        tolls,
         parking,
-        minute_wait: minuteWait,
-        a_disposicion: reservation.disposicion,
-      },
-    };
-  });
+      });
+      // Each amount has its bound, but not their sum: a cost beyond any real fare is refused too.
+      if (breakdown.cost > MAX_AMOUNT) throw new HttpError(422, 'El costo calculado no es posible');
+      trips.saveCosting(trip, {
+        minuteWait,
+        durationSeconds,
+        tolls,
+        parking,
+        taximetro,
+        fare: breakdown.fare,
+        waitCost: breakdown.waitCost,
+        distanceKm,
+        cost: breakdown.cost,
+        at: now().getTime(),
+      });
+      return {
+        status: 'success',
+        cost: breakdown.cost,
+        distanceKm,
+        trip_data: {
+          trip_id: trip.id,
+          trip_request_id: trip.reservation_id,
+          tolls_cost: tolls,
+          costwait: breakdown.waitCost,
+          parking,
+          minute_wait: minuteWait,
+          a_disposicion: reservation.disposicion,
+        },
+      } as const;
+    },
+  );
 
-  function ridePath(trip: TripRow): Point[] {
-    return db
-      .prepare(
-        `SELECT latitude, longitude FROM positions
-         WHERE driver_id = ? AND recorded_at BETWEEN ? AND ? ORDER BY recorded_at, id`,
-      )
-      .all(trip.driver_id, trip.passenger_arrived_at, trip.at_destination_at) as Point[];
-  }
-
-  route(
-    'finishTrip',
-    (fields) => {
-      const trip = findTrip(db, id(fields, 'tripId'));
-      const stars = wholeNumber(fields, 'stars_passenger', 6);
-      const observation = optionalText(fields, 'observationMessage', 2000);
-      const signature = optionalText(fields, 'signature', Number.MAX_SAFE_INTEGER);
-      if (trip.stage === 'closed') return { status: 'success' };
+  app.post(
+    url('finishTrip'),
+    {
+      bodyLimit: SIGNATURE_BODY_LIMIT,
+      ...schema(
+        Type.Object({
+          tripId: Id,
+          stars_passenger: Stars,
+          observationMessage: Type.Optional(FreeText(2000)),
+          signature: Type.Optional(Base64Text(SIGNATURE_BODY_LIMIT)),
+        }),
+        Success,
+      ),
+    },
+    async (request) => {
+      const { stars_passenger: stars, observationMessage = '', signature = '' } = request.body;
+      const trip = trips.find(request.body.tripId);
+      if (trip.stage === 'closed') return { status: 'success' } as const;
       if (trip.stage !== 'at_destination' || trip.costed_at === null) {
         throw conflict('El costo del viaje todavía no fue calculado');
       }
       const signatureFile = signature
-        ? saveImage(signaturesDir, decodeDataUrl(signature, MAX_SIGNATURE_BYTES))
+        ? signatures.keepOrStore(
+            trip.driver_id,
+            trip.signature_file,
+            decodeDataUrl(signature, MAX_SIGNATURE_BYTES),
+          )
         : trip.signature_file;
-      db.transaction(() => {
-        db.prepare(
-          `UPDATE trips SET stage = 'closed', closed_at = ?, stars = ?, observation = ?, signature_file = ?
-           WHERE id = ?`,
-        ).run(now().getTime(), stars, observation, signatureFile, trip.id);
-        db.prepare("UPDATE reservations SET status = 'finished' WHERE id = ?").run(trip.reservation_id);
-      })();
-      return { status: 'success' };
+      const close = () =>
+        reservations.closeTrip(trip, {
+          stars,
+          observation: observationMessage,
+          signatureFile,
+          at: now().getTime(),
+        });
+      if (!signatures.swap(trip.signature_file, signatureFile, close))
+        throw conflict('El viaje ya no puede cerrarse');
+      return { status: 'success' } as const;
     },
-    SIGNATURE_BODY_LIMIT,
   );
 
-  route(
-    'uploadFile',
-    (fields) => {
-      const reservation = findReservation(db, id(fields, 'trip_request_id'));
-      const image = decodeDataUrl(text(fields, 'base64image', Number.MAX_SAFE_INTEGER), MAX_SIGNATURE_BYTES);
-      const trip = db
-        .prepare(
-          `SELECT * FROM trips WHERE reservation_id = ? AND stage IN ('at_destination', 'closed')
-           ORDER BY id DESC LIMIT 1`,
-        )
-        .get(reservation.id) as TripRow | undefined;
-      if (!trip) throw conflict('La reserva no tiene un viaje terminado');
-      const fileName = saveImage(signaturesDir, image);
-      db.prepare('UPDATE trips SET signature_file = ? WHERE id = ?').run(fileName, trip.id);
-      return { status: 'success', file_name: fileName };
+  app.post(
+    url('uploadFile'),
+    {
+      bodyLimit: SIGNATURE_BODY_LIMIT,
+      ...schema(
+        Type.Object({ trip_request_id: Id, base64image: Base64Text(SIGNATURE_BODY_LIMIT) }),
+        Type.Object({ status: Type.Literal('success'), file_name: Type.String() }),
+      ),
     },
-    SIGNATURE_BODY_LIMIT,
+    async (request) => {
+      const reservation = reservations.find(request.body.trip_request_id);
+      const image = decodeDataUrl(request.body.base64image, MAX_SIGNATURE_BYTES);
+      const trip = trips.finishedOf(reservation.id);
+      if (!trip) throw conflict('La reserva no tiene un viaje terminado');
+      const fileName = signatures.keepOrStore(trip.driver_id, trip.signature_file, image);
+      if (!signatures.swap(trip.signature_file, fileName, () => trips.replaceSignature(trip, fileName)))
+        throw conflict('La firma del viaje cambió mientras tanto');
+      return { status: 'success', file_name: fileName } as const;
+    },
   );
 }

@@ -2,11 +2,11 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
-import { badRequest, notFound } from '../errors.js';
+import { Type } from 'typebox';
+import type { App, AppContext } from '../context.js';
+import { notFound } from '../errors.js';
 import { imageKind, isGeneratedName } from '../images.js';
-import { PUSH_TOKEN } from '../push.js';
+import { sessionOf, unauthorized } from '../sessions.js';
 
 const NOT_BUILT = 'Tavelo: the client is not built yet. Run `npm run build`, then restart the server.\n';
 const SERVER_PATHS = /^\/(tavelo|push|console)(\/|$|\?)/;
@@ -27,23 +27,29 @@ export function cacheControlFor(file: string): string {
   return HASHED_FILE.test(built) ? HASHED_CACHE : ASSET_CACHE;
 }
 
-export async function webRoutes(app: FastifyInstance, { config, push }: AppContext): Promise<void> {
-  app.get('/tavelo/panel/uploads/pictures/:file', async (request, reply) => {
-    const { file } = request.params as { file: string };
+export async function webRoutes(app: App, ctx: AppContext): Promise<void> {
+  const { config, push } = ctx;
+  const pictureSchema = { params: Type.Object({ file: Type.String({ maxLength: 100 }) }) };
+  app.get('/tavelo/panel/uploads/pictures/:file', { schema: pictureSchema }, async (request, reply) => {
+    const { file } = request.params;
     if (!isGeneratedName(file)) throw notFound('Imagen desconocida');
     const data = await fs.promises.readFile(path.join(config.uploadsDir, 'pictures', file)).catch(() => {
       throw notFound('Imagen desconocida');
     });
     // A picture keeps its name when the driver replaces it, so browsers must ask again every time.
     const etag = `"${createHash('sha256').update(data).digest('base64url')}"`;
-    reply.header('cache-control', 'no-cache').header('etag', etag);
+    reply
+      .header('cache-control', 'no-cache')
+      .header('etag', etag)
+      // The phone app shows the picture from its own origin.
+      .header('cross-origin-resource-policy', 'cross-origin');
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
     return reply.type(imageKind(data) === 'png' ? 'image/png' : 'image/jpeg').send(data);
   });
 
   app.get('/push/stream', (request, reply) => {
-    const { token } = request.query as { token?: unknown };
-    if (typeof token !== 'string' || !PUSH_TOKEN.test(token)) throw badRequest('Token de push no válido');
+    const session = sessionOf(ctx, request);
+    if (!session) throw unauthorized();
     reply.hijack();
     reply.raw.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
@@ -53,7 +59,7 @@ export async function webRoutes(app: FastifyInstance, { config, push }: AppConte
       'x-accel-buffering': 'no',
     });
     reply.raw.write(': connected\n\n');
-    push.connect(token, reply.raw);
+    push.connect(session.driverId, session.id, reply.raw);
   });
 
   const built = fs.existsSync(path.join(config.clientDir, 'index.html'));

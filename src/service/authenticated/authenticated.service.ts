@@ -1,9 +1,10 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
 import { SystemUiPort } from '../../platform/device';
 import { KeyValueStore } from '../../platform/storage';
 import { NavPort } from '../../platform/ui';
-import { NotificationService } from '../notification/notification.service';
+import { SessionService } from '../api/session.service';
+import { pushService } from '../notification/push-service';
 import { DriverRecord, FCM_TOKEN_KEY, pictureAddress, USER_KEY, UserService } from '../user/user.service';
 
 @Injectable({ providedIn: 'root' })
@@ -11,7 +12,8 @@ export class AuthenticatedService {
   private readonly store = inject(KeyValueStore);
   private readonly users = inject(UserService);
   private readonly nav = inject(NavPort);
-  private readonly notifications = inject(NotificationService);
+  private readonly injector = inject(Injector);
+  private readonly session = inject(SessionService);
 
   /** Watchers are called at once with the current value and on every assignment, also of the same value. */
   readonly authState = new BehaviorSubject<boolean>(false);
@@ -21,11 +23,19 @@ export class AuthenticatedService {
     .ready()
     .then(() => this.ifLoggedIn());
 
+  constructor() {
+    // A session the backend no longer accepts ends the sign-in, as the sign-out from the menu would.
+    this.session.expired.subscribe(() => {
+      if (this.isAuthenticated()) void this.logout();
+    });
+  }
+
   isAuthenticated(): boolean {
     return this.authState.value;
   }
 
   async ifLoggedIn(): Promise<void> {
+    await this.session.restore();
     try {
       const user = await this.store.get<DriverRecord>(USER_KEY);
       this.users.user.set(user);
@@ -45,7 +55,9 @@ export class AuthenticatedService {
     }
     await this.nav.goWithoutHistory('login');
     await this.users.log_out();
-    await this.notifications.closeChannel().catch((error) => console.log('push channel not closed', error));
+    await pushService(this.injector)
+      .then((notifications) => notifications.closeChannel())
+      .catch((error) => console.log('push channel not closed', error));
     this.authState.next(false);
   }
 }

@@ -1,13 +1,12 @@
 import { Injectable, inject } from '@angular/core';
-import { environment } from '../../environments/environment';
-import { HttpClientPort } from '../../platform/http';
+import { ApiService } from '../api/api.service';
 import { Id, UserService } from '../user/user.service';
 
 export const DRIVER_SENDER = 1;
 
 @Injectable({ providedIn: 'root' })
 export class ChatService {
-  private readonly http = inject(HttpClientPort);
+  private readonly api = inject(ApiService);
   private readonly users = inject(UserService);
 
   readonly limit = 5;
@@ -16,11 +15,11 @@ export class ChatService {
   /** Completes with the reply's body text, a JSON list of messages. */
   async getMessages(trip_request_id: Id): Promise<string> {
     const path = `chat/getAllChatsMessages/${encodeURIComponent(trip_request_id)}/${this.limit}/${this.offset}`;
-    return (await this.http.get(environment.URL_SERVICES + path)).data;
+    return (await this.api.get(path)).data;
   }
 
   async sendMessage(trip_request_id: Id, message: string): Promise<string> {
-    const reply = await this.http.post(`${environment.URL_SERVICES}chat/sendMessage`, {
+    const reply = await this.api.post('chat/sendMessage', {
       trip_request_id,
       message,
       sender: DRIVER_SENDER,

@@ -4,6 +4,7 @@ import { LocationDiagnosticsPort, MessageBoxPort, Position, PROMPT_DECLINED } fr
 import { FormFields } from '../../platform/http';
 import { KeyValueStore } from '../../platform/storage';
 import { ApiService, parseReply } from '../api/api.service';
+import { SessionService } from '../api/session.service';
 import { TripEventBus } from '../events/event-bus';
 import { PositionService } from '../position/position.service';
 
@@ -25,6 +26,8 @@ export interface DriverRecord {
 interface LoginReply {
   status?: string;
   user_data?: DriverRecord;
+  /** The reference server's session credential; a backend without sessions sends none. */
+  session?: unknown;
 }
 
 export const USER_KEY = 'user';
@@ -37,6 +40,7 @@ export function pictureAddress(fileName: string): string {
 @Injectable({ providedIn: 'root' })
 export class UserService {
   private readonly api = inject(ApiService);
+  private readonly session = inject(SessionService);
   private readonly store = inject(KeyValueStore);
   private readonly positions = inject(PositionService);
   private readonly diagnostics = inject(LocationDiagnosticsPort);
@@ -59,6 +63,7 @@ export class UserService {
       throw undefined;
     }
     if (reply?.status === 'error' || !reply?.user_data) throw 'error';
+    await this.session.start(typeof reply.session === 'string' && reply.session ? reply.session : null);
     this.user.set(reply.user_data);
     await this.save_in_storage();
     return reply.status;
@@ -133,6 +138,7 @@ export class UserService {
 
   async log_out(): Promise<void> {
     this.user.set(null);
+    await this.api.endSession();
     try {
       await this.store.remove(USER_KEY);
       await this.store.remove(FCM_TOKEN_KEY);

@@ -1,0 +1,77 @@
+import { Type, type TSchema } from 'typebox';
+import { PUSH_TOKEN_PATTERN } from './push.js';
+
+// Bounds of what one day's trip can hold: a day of ride or waiting, and amounts no trip reaches.
+export const MAX_AMOUNT = 1_000_000;
+export const MAX_TRIP_SECONDS = 24 * 60 * 60;
+export const MAX_WAIT_MINUTES = 24 * 60;
+export const MAX_STARS = 5;
+
+// Form fields arrive as text; Ajv coerces them to the declared type and refuses what does not fit.
+const finite = { finite: true };
+export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, ...finite });
+export const Latitude = Type.Number({ minimum: -90, maximum: 90, ...finite });
+export const Longitude = Type.Number({ minimum: -180, maximum: 180, ...finite });
+export const Amount = Type.Number({ minimum: 0, maximum: MAX_AMOUNT, ...finite });
+export const TripSeconds = Type.Integer({ minimum: 0, maximum: MAX_TRIP_SECONDS, ...finite });
+export const WaitMinutes = Type.Integer({ minimum: 0, maximum: MAX_WAIT_MINUTES, ...finite });
+export const Stars = Type.Integer({ minimum: 0, maximum: MAX_STARS, ...finite });
+
+const NO_CONTROL = '[^\\p{Cc}]';
+/** One line of text without control characters. */
+export const Line = (maxLength: number) => Type.String({ maxLength, pattern: `^${NO_CONTROL}*$` });
+/** One line with at least one visible character. */
+export const Name = (maxLength: number) =>
+  Type.String({ maxLength, pattern: `^${NO_CONTROL}*[^\\p{Cc}\\s]${NO_CONTROL}*$` });
+/** Text of several lines: line breaks and tabs, no other control characters. */
+export const FreeText = (maxLength: number) =>
+  Type.String({ maxLength, pattern: '^[^\\x00-\\x08\\x0B\\x0C\\x0E-\\x1F\\x7F]*$' });
+/** A phone number as people write it: an optional "+", 6 to 20 digits, spaces, dots, dashes, brackets. */
+export const Phone = Type.String({ maxLength: 40, pattern: '^\\s*\\+?(?:[\\s().-]*\\d){6,20}[\\s().-]*$' });
+/** The push channel's token, or nothing for a device without push. */
+export const PushToken = Type.String({ pattern: `^(?:${PUSH_TOKEN_PATTERN})?$` });
+/** Reservation time as "YYYY-MM-DD hh:mm[:ss]" or the browser's datetime-local "YYYY-MM-DDThh:mm". */
+export const LocalTime = Type.String({
+  pattern: '^\\s*\\d{4}-\\d{2}-\\d{2}[ T]\\d{2}:\\d{2}(?::\\d{2})?\\s*$',
+});
+export const Base64Text = (maxLength: number) => Type.String({ maxLength });
+
+export const ErrorReply = Type.Object({ status: Type.Literal('error'), error: Type.String() });
+export const Success = Type.Object({ status: Type.Literal('success') });
+/** Either outcome of an operation that answers a refusal with status 200. */
+export const Outcome = Type.Object({
+  status: Type.Union([Type.Literal('success'), Type.Literal('error')]),
+  error: Type.Optional(Type.String()),
+});
+
+/** The reply schemas of a route: its success reply, and the error shape for every refusal. */
+export const replies = <T extends TSchema>(ok: T) => ({ 200: ok, '4xx': ErrorReply, '5xx': ErrorReply });
+export const created = <T extends TSchema>(ok: T) => ({ 201: ok, '4xx': ErrorReply, '5xx': ErrorReply });
+
+const Passenger = Type.Object({ passenger_name: Type.String(), passenger_phone: Type.String() });
+export const TripRecord = Type.Object({
+  trip_request_id: Type.Integer(),
+  trip_request_time: Type.String(),
+  trip_origin: Type.String(),
+  trip_destination: Type.String(),
+  trip_disposicion: Type.Integer(),
+  trip_id: Type.Optional(Type.Integer()),
+  status: Type.Optional(Type.String()),
+  agency_type: Type.String(),
+  type: Type.String(),
+  trip_request_status: Type.String(),
+  agency_cuit: Type.String(),
+  agency_name: Type.String(),
+  passenger: Type.Array(Passenger),
+});
+
+export const PublicDriverRecord = Type.Object({
+  id: Type.Integer(),
+  full_name: Type.String(),
+  email: Type.String(),
+  phone_number: Type.String(),
+  dni: Type.String(),
+  drivers_license: Type.String(),
+  agency_cuit: Type.String(),
+  picture_file_name: Type.String(),
+});

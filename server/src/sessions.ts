@@ -1,0 +1,90 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { API_PREFIX, type App, type AppContext } from './context.js';
+import { HttpError } from './errors.js';
+import { checkOwnership, OWNED_IDS } from './ownership.js';
+
+export interface DriverSession {
+  id: number;
+  driverId: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    driverSession: DriverSession | null;
+  }
+}
+
+const HOUR_MS = 3_600_000;
+const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
+/** Endpoints a caller without a session may use. */
+const PUBLIC_ENDPOINTS = new Set([`${API_PREFIX}/auth/mobile_login`]);
+
+// The token is 256 random bits, so a plain digest is enough: there is nothing to guess slowly.
+const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+
+export const unauthorized = () => new HttpError(401, 'Sesión no válida o vencida');
+
+/** A new session of the driver; only its digest is stored. */
+export function startSession(
+  { stores, config, now }: Pick<AppContext, 'stores' | 'config' | 'now'>,
+  driverId: number,
+): string {
+  const token = randomBytes(32).toString('base64url');
+  const at = now().getTime();
+  stores.sessions.start(digest(token), driverId, at, at + config.sessionHours * HOUR_MS);
+  return token;
+}
+
+/** The live session named by the request's Authorization header, renewed at most once an hour. */
+export function sessionOf(
+  { stores, config, now }: AppContext,
+  request: FastifyRequest,
+): DriverSession | null {
+  const match = BEARER.exec(request.headers.authorization ?? '');
+  if (!match) return null;
+  const at = now().getTime();
+  const row = stores.sessions.find(digest(match[1]), at);
+  if (!row) return null;
+  const renewed = at + config.sessionHours * HOUR_MS;
+  if (renewed - row.expires_at >= HOUR_MS) stores.sessions.extendTo(row.id, renewed);
+  return { id: row.id, driverId: row.driver_id };
+}
+
+export function endSession({ stores, push, now }: AppContext, session: DriverSession): void {
+  stores.sessions.end(session.id, now().getTime());
+  push.closeSession(session.id);
+}
+
+/**
+ * Every driver endpoint declared after this needs a live session, and every id it names must be the
+ * session driver's; a route missing from the ownership table fails the start-up.
+ */
+export function driverAccess(app: App, ctx: AppContext): void {
+  app.decorateRequest('driverSession', null);
+  const requireSession = async (request: FastifyRequest) => {
+    request.driverSession = sessionOf(ctx, request);
+    if (!request.driverSession) throw unauthorized();
+  };
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith(`${API_PREFIX}/`) || PUBLIC_ENDPOINTS.has(route.url)) return;
+    // A CORS preflight carries no credentials by definition.
+    if (route.method === 'OPTIONS') return;
+    const endpoint = route.url.slice(API_PREFIX.length + 1);
+    const owned = OWNED_IDS[endpoint];
+    if (!owned) throw new Error(`${endpoint} has no entry in the ownership table`);
+    const checkIds = async (request: FastifyRequest, _reply: FastifyReply) =>
+      checkOwnership(
+        ctx.stores,
+        owned,
+        { ...(request.params as object), ...(request.body as object) },
+        (request.driverSession as DriverSession).driverId,
+      );
+    route.onRequest = [...toList(route.onRequest), requireSession];
+    route.preHandler = [...toList(route.preHandler), checkIds];
+  });
+}
+
+function toList<T>(value: T | T[] | undefined): T[] {
+  return value === undefined ? [] : Array.isArray(value) ? value : [value];
+}
