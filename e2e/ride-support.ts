@@ -24,12 +24,13 @@ interface ConsoleState {
 }
 
 /** What the console page itself sends with its writes; the server refuses writes from other pages. */
-export const CONSOLE_ORIGIN = `http://127.0.0.1:${process.env['E2E_PORT'] ?? 8199}`;
+/** Read when a request is made: the benchmarks set the port after loading this module. */
+export const consoleOrigin = () => `http://127.0.0.1:${process.env['E2E_PORT'] ?? 8199}`;
 
 /** The agency console of the reference server, which stands in for the agencies and passengers. */
 export function agencyConsole(request: APIRequestContext) {
   const post = async (path: string, data: object): Promise<Record<string, unknown>> => {
-    const reply = await request.post(`/console/api/${path}`, { data, headers: { origin: CONSOLE_ORIGIN } });
+    const reply = await request.post(`/console/api/${path}`, { data, headers: { origin: consoleOrigin() } });
     expect(reply.ok(), `${path}: ${await reply.text()}`).toBe(true);
     return (await reply.json()) as Record<string, unknown>;
   };
