@@ -23,8 +23,10 @@ interface ConsoleState {
   reservations: ConsoleReservation[];
 }
 
-/** What the console page itself sends with its writes; the server refuses writes from other pages. */
-/** Read when a request is made: the benchmarks set the port after loading this module. */
+/**
+ * What the console page itself sends with its writes; the server refuses writes from other pages.
+ * Read at each request: the benchmarks set the port after loading this module.
+ */
 export const consoleOrigin = () => `http://127.0.0.1:${process.env['E2E_PORT'] ?? 8199}`;
 
 /** The agency console of the reference server, which stands in for the agencies and passengers. */
