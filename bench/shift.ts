@@ -125,24 +125,12 @@ async function sample(page: Page, cdp: CDPSession, ride: number): Promise<Sample
 }
 
 /**
- * The phone's position: every request gets a fix at once, always the same one so that each ride
- * leaves the map on the same tiles. Chromium's emulated position answers no single request while a
- * watch is open (the map's own location layer keeps one), which would leave every position report
- * to its time-out.
+ * The phone's position: Chromium's emulated one, nudged back and forth by a few metres at every
+ * step so that the app's position watch keeps receiving fresh fixes, and every ride leaves the map
+ * on the same tiles.
  */
-const DEVICE_POSITION = `(() => {
-  const fix = () => ({
-    coords: { latitude: -34.6037, longitude: -58.3816, accuracy: 5, altitude: null, altitudeAccuracy: null,
-      heading: null, speed: null },
-    timestamp: Date.now(),
-  });
-  const geolocation = {
-    getCurrentPosition(success) { Promise.resolve().then(() => success(fix())); },
-    watchPosition(success) { Promise.resolve().then(() => success(fix())); return 1; },
-    clearWatch() {},
-  };
-  Object.defineProperty(navigator, 'geolocation', { configurable: true, get: () => geolocation });
-})();`;
+const PARKED = { latitude: -34.6037, longitude: -58.3816 };
+const NUDGED = { latitude: -34.6038, longitude: -58.3816 };
 
 interface HeapSnapshot {
   snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
@@ -201,20 +189,22 @@ async function main(): Promise<void> {
       viewport: { width: 412, height: 915 },
       locale: 'es-AR',
       timezoneId: E2E_TZ,
-      geolocation: { latitude: -34.6037, longitude: -58.3816 },
+      geolocation: PARKED,
       permissions: ['geolocation'],
     });
     const page = await context.newPage();
     await page.clock.install();
     await page.addInitScript({ content: TIMER_COUNTER });
-    await page.addInitScript({ content: DEVICE_POSITION });
     const cdp = await context.newCDPSession(page);
     const pending = inFlight(page);
 
     const pageNow = () => page.evaluate('Date.now()') as Promise<number>;
+    let moved = false;
     /** Runs the page clock `ms` forward, letting each step's requests come back before the next. */
     const advance = async (ms: number) => {
       for (let left = ms; left > 0; left -= STEP_MS) {
+        moved = !moved;
+        await context.setGeolocation(moved ? NUDGED : PARKED);
         await page.clock.runFor(Math.min(STEP_MS, left));
         await expect.poll(pending, { timeout: 10_000 }).toBe(0);
       }

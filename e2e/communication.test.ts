@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { agencyConsole, CONSOLE_ORIGIN, driveToOrigin, rideScreen, type Id } from './ride-support';
+import { agencyConsole, consoleOrigin, driveToOrigin, rideScreen, type Id } from './ride-support';
 import {
   DEMO_DRIVER,
   LOGIN_REFUSED,
@@ -36,7 +36,7 @@ function passenger(request: APIRequestContext, reservationId: Id) {
     async say(message: string): Promise<void> {
       const reply = await request.post(`/console/api/chats/${reservationId}`, {
         data: { message },
-        headers: { origin: CONSOLE_ORIGIN },
+        headers: { origin: consoleOrigin() },
       });
       expect(reply.status(), await reply.text()).toBe(201);
     },

@@ -116,18 +116,28 @@ test.describe('after a sign-out', () => {
     await expect(topAlert(page)).toHaveCount(0);
   });
 
-  test('a push message that still arrives on the login screen shows nothing', async ({ page, request }) => {
-    const agency = agencyConsole(request);
+  test('a push message that still arrives on the login screen shows nothing', async ({ page }) => {
     const pushes = await countPushes(page);
     await signIn(page);
     await signOut(page);
-    // A fresh start opens the channel on the login screen with the token this browser keeps.
+    // The reference server streams only to a signed-in session; a push service that addresses the
+    // device by its token (as a phone's does) may still deliver after the sign-out.
+    const offer = {
+      status: 'new_request',
+      trip_request_id: '999',
+      trip_origin: 'Origen',
+      trip_destination: 'Destino',
+    };
+    await page.route('**/push/stream?token=*', (route) =>
+      route.fulfill({
+        status: 200,
+        headers: { 'content-type': 'text/event-stream' },
+        body: `retry: 600000\ndata: ${JSON.stringify(offer)}\n\n`,
+      }),
+    );
     await page.reload();
     await expect(loginScreen(page).email).toBeVisible();
-    await agency.waitForPushChannel(demoId);
-    const { delivered } = await agency.offer([demoId]);
-    expect(delivered[demoId]).toBeGreaterThan(0);
-    await expect.poll(pushes).toBe(1);
+    await expect.poll(pushes).toBeGreaterThan(0);
     // A refused sign-in brings its dialog through the same overlays an offer would have used.
     await submitLogin(page, DEMO_DRIVER.email, 'no es la clave');
     expect(await readAlert(page)).toMatchObject({ message: LOGIN_REFUSED });

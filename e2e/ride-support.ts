@@ -23,13 +23,16 @@ interface ConsoleState {
   reservations: ConsoleReservation[];
 }
 
-/** What the console page itself sends with its writes; the server refuses writes from other pages. */
-export const CONSOLE_ORIGIN = `http://127.0.0.1:${process.env['E2E_PORT'] ?? 8199}`;
+/**
+ * What the console page itself sends with its writes; the server refuses writes from other pages.
+ * Read at each request: the benchmarks set the port after loading this module.
+ */
+export const consoleOrigin = () => `http://127.0.0.1:${process.env['E2E_PORT'] ?? 8199}`;
 
 /** The agency console of the reference server, which stands in for the agencies and passengers. */
 export function agencyConsole(request: APIRequestContext) {
   const post = async (path: string, data: object): Promise<Record<string, unknown>> => {
-    const reply = await request.post(`/console/api/${path}`, { data, headers: { origin: CONSOLE_ORIGIN } });
+    const reply = await request.post(`/console/api/${path}`, { data, headers: { origin: consoleOrigin() } });
     expect(reply.ok(), `${path}: ${await reply.text()}`).toBe(true);
     return (await reply.json()) as Record<string, unknown>;
   };
