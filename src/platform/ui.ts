@@ -135,7 +135,7 @@ export abstract class NavPort {
 }
 
 /** Removes an overlay, if any; a failure to do so is only logged. */
-export async function dismissQuietly(overlay: OverlayRef | undefined): Promise<void> {
+async function dismissQuietly(overlay: OverlayRef | undefined): Promise<void> {
   try {
     await overlay?.dismiss();
   } catch (error) {

@@ -42,22 +42,26 @@ export class LoginPage {
 
   async submit(): Promise<void> {
     const token = await this.pushToken();
-    const overlay = await this.loading.show('Cargando...');
-    try {
-      await this.users.login({
-        email: this.email(),
-        password: this.password(),
-        user_type: 'driver',
-        fcm_token: token,
-        remember_me: 'true',
-      });
-    } catch {
-      await overlay.dismiss();
+    let refused = false;
+    await this.loading.during('Cargando...', async () => {
+      try {
+        await this.users.login({
+          email: this.email(),
+          password: this.password(),
+          user_type: 'driver',
+          fcm_token: token,
+          remember_me: 'true',
+        });
+      } catch {
+        refused = true;
+        return;
+      }
+      this.auth.authState.next(true);
+    });
+    if (refused) {
       await this.alerts.alert(LOGIN_REFUSED);
       return;
     }
-    this.auth.authState.next(true);
-    await overlay.dismiss();
     await this.menu.enable(true);
     await this.nav.replace('home');
     const notifications = await pushService(this.injector);
