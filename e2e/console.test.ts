@@ -58,7 +58,7 @@ function consolePage(page: Page) {
       refresh: chatForm.getByRole('button', { name: 'Actualizar' }),
       notice: page.locator('#chat-notice'),
       async open(id: number): Promise<void> {
-        await page.getByRole('button', { name: `Chat de la reserva ${id}` }).click();
+        await page.getByRole('button', { name: `Chat de la reserva ${id}`, exact: true }).click();
         await expect(chatForm.locator('select')).toHaveValue(String(id));
       },
     },
@@ -89,7 +89,7 @@ function consolePage(page: Page) {
     },
     /** Picks the reservation in its row of the running list, then sends the event. */
     async send(id: number, button: string): Promise<void> {
-      await page.getByRole('button', { name: `Elegir la reserva ${id}` }).click();
+      await page.getByRole('button', { name: `Elegir la reserva ${id}`, exact: true }).click();
       await expect(eventForm.locator('select[name=trip_request_id]')).toHaveValue(String(id));
       await eventForm.getByRole('button', { name: button }).click();
     },
