@@ -7,8 +7,10 @@ import {
   SECOND_DRIVER,
   answerAlert,
   api,
+  chatScreen,
   loginScreen,
   openMenu,
+  openMenuEntry,
   readAlert,
   sideMenu,
   signIn,
@@ -45,22 +47,6 @@ function passenger(request: APIRequestContext, reservationId: Id) {
       return ((await reply.json()) as { messages: ChatEntry[] }).messages;
     },
   };
-}
-
-function chatScreen(page: Page) {
-  const root = page.locator('app-chat');
-  return {
-    root,
-    title: root.locator('ion-title'),
-    bubbles: root.locator('.bubble'),
-    input: root.locator('ion-input.message input'),
-    send: root.getByRole('button', { name: 'Enviar' }),
-  };
-}
-
-async function openMenuEntry(page: Page, entry: string): Promise<void> {
-  await openMenu(page);
-  await sideMenu(page).root.getByRole('button', { name: entry, exact: true }).click();
 }
 
 const toast = (page: Page) => page.locator('ion-toast .toast-message').last();

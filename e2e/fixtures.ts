@@ -107,6 +107,13 @@ function summary(findings: AxeFinding[]): string[] {
   );
 }
 
+/** Checks a page the test opened beside its own, such as the agency's console beside the phone. */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const checks = new ScreenChecks(page);
+  await checks.check(screen);
+  expect(summary(checks.findings), `accessibility violations of ${screen}`).toEqual([]);
+}
+
 /**
  * Every browser test uses this `test`: each screen and dialog the test reaches is checked with
  * axe-core, and the test fails on any violation.

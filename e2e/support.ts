@@ -36,6 +36,18 @@ export function loginScreen(page: Page) {
   };
 }
 
+/** The chat with the passenger of one reservation. */
+export function chatScreen(page: Page) {
+  const root = page.locator('app-chat');
+  return {
+    root,
+    title: root.locator('ion-title'),
+    bubbles: root.locator('.bubble'),
+    input: root.locator('ion-input.message input'),
+    send: root.getByRole('button', { name: 'Enviar' }),
+  };
+}
+
 export function homeScreen(page: Page) {
   const root = page.locator('app-home');
   return { root, menuButton: root.locator('ion-menu-button') };
@@ -142,6 +154,11 @@ export async function openMenu(page: Page): Promise<void> {
 const STORE_PREFIX = 'CapacitorStorage.';
 
 /** The keys the app holds in Capacitor Preferences, without their storage prefix. */
+export async function openMenuEntry(page: Page, entry: string): Promise<void> {
+  await openMenu(page);
+  await sideMenu(page).root.getByRole('button', { name: entry, exact: true }).click();
+}
+
 export function storedKeys(page: Page): Promise<string[]> {
   return page.evaluate(
     (prefix) =>

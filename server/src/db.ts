@@ -133,6 +133,9 @@ const migrations: string[] = [
   );
   CREATE INDEX uploads_driver ON uploads(driver_id);
   `,
+  `
+  ALTER TABLE reservations ADD COLUMN canceled_by TEXT CHECK (canceled_by IN ('driver', 'passenger', 'agency'));
+  `,
 ];
 
 export function migrate(db: Db): void {

@@ -117,21 +117,24 @@ describe('console API', () => {
     open.db.prepare("UPDATE trips SET stage = 'canceled' WHERE id = ?").run(tripId);
   });
 
-  it.each(['cancel_trip', 'cancel_trip_agency'])(
-    '%s cancels the reservation and its open trip',
-    async (kind) => {
-      const id = await assignedReservation('2026-03-06 08:00');
-      const tripId = createTrip(open.db, { reservationId: id, driverId: DEMO.id, stage: 'started' });
-      expect((await api('POST', '/events', { trip_request_id: id, event: kind })).statusCode).toBe(200);
-      expect((await api('GET', `/trips/${tripId}`)).json()).toMatchObject({
-        trip: { stage: 'canceled' },
-        reservation: { trip_request_status: 'canceled' },
-      });
-      const listed = await open.post('trip/assigned_trips_driver', { driver_id: DEMO.id });
-      expect(listed.body.assigned_trip).not.toContainEqual(expect.objectContaining({ trip_request_id: id }));
-      expect((await api('POST', '/events', { trip_request_id: id, event: 'message' })).statusCode).toBe(409);
-    },
-  );
+  it.each([
+    ['cancel_trip', 'passenger'],
+    ['cancel_trip_agency', 'agency'],
+  ])('%s cancels the reservation and its open trip, and the console says the %s did', async (kind, by) => {
+    const id = await assignedReservation('2026-03-06 08:00');
+    const tripId = createTrip(open.db, { reservationId: id, driverId: DEMO.id, stage: 'started' });
+    expect((await api('POST', '/events', { trip_request_id: id, event: kind })).statusCode).toBe(200);
+    expect((await api('GET', `/trips/${tripId}`)).json()).toMatchObject({
+      trip: { stage: 'canceled' },
+      reservation: { trip_request_status: 'canceled' },
+    });
+    expect((await api('GET', '/state')).json().reservations).toContainEqual(
+      expect.objectContaining({ trip_request_id: id, status: 'canceled', canceled_by: by }),
+    );
+    const listed = await open.post('trip/assigned_trips_driver', { driver_id: DEMO.id });
+    expect(listed.body.assigned_trip).not.toContainEqual(expect.objectContaining({ trip_request_id: id }));
+    expect((await api('POST', '/events', { trip_request_id: id, event: 'message' })).statusCode).toBe(409);
+  });
 
   it('refuses an unknown event and an offer of a taken reservation', async () => {
     const id = await assignedReservation('2026-03-07 08:00');

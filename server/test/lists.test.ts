@@ -200,12 +200,17 @@ describe('cancel_Driver_Reservation', () => {
     expect(statusOf(id)).toBe('assigned');
   });
 
-  it('shows the cancellation in the console', async () => {
+  it('shows the cancellation in the console as the driver’s', async () => {
     const id = assigned();
     await cancel(id);
     const state = await server.app.inject({ method: 'GET', url: '/console/api/state' });
     expect(state.json().reservations).toContainEqual(
-      expect.objectContaining({ trip_request_id: id, status: 'canceled', driver_id: DEMO.id }),
+      expect.objectContaining({
+        trip_request_id: id,
+        status: 'canceled',
+        canceled_by: 'driver',
+        driver_id: DEMO.id,
+      }),
     );
   });
 });

@@ -108,6 +108,7 @@ const ConsoleState = Type.Object({
       destination: Type.String(),
       disposicion: Type.Integer(),
       status: Type.String(),
+      canceled_by: NullableString,
       agency_id: Type.Integer(),
       agency_name: Type.String(),
       driver_id: NullableInteger,
@@ -282,7 +283,7 @@ export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
       } else if (event === 'passenger_finish' && !trip) {
         throw conflict('No hay un viaje en curso');
       } else if (event === 'cancel_trip' || event === 'cancel_trip_agency') {
-        reservations.cancel(reservation.id, at);
+        reservations.cancel(reservation.id, at, event === 'cancel_trip' ? 'passenger' : 'agency');
       }
       const driverId = trip?.driver_id ?? reservation.driver_id;
       const delivered = driverId === null ? 0 : push.send(driverId, { status: event });

@@ -5,6 +5,7 @@ import { OPEN_TRIP, type Stage, type TripClosing, type TripRow, type TripStore }
 
 export type ReservationStatus = 'requested' | 'assigned' | 'canceled' | 'finished';
 export type PayKind = 'cash' | 'account' | 'card';
+export type CanceledBy = 'driver' | 'passenger' | 'agency';
 
 export interface ReservationRow {
   id: number;
@@ -18,6 +19,7 @@ export interface ReservationRow {
   origin_longitude: number | null;
   disposicion: number;
   status: ReservationStatus;
+  canceled_by: CanceledBy | null;
 }
 
 export interface NewReservation {
@@ -77,6 +79,7 @@ export interface ReservationOverview {
   destination: string;
   disposicion: number;
   status: ReservationStatus;
+  canceled_by: CanceledBy | null;
   agency_id: number;
   agency_name: string;
   driver_id: number | null;
@@ -191,15 +194,16 @@ export class ReservationStore {
       "UPDATE offers SET state = 'declined' WHERE reservation_id = ? AND driver_id = ? AND state = 'pending'",
     );
     this.finish = db.prepare<[number]>("UPDATE reservations SET status = 'finished' WHERE id = ?");
-    this.cancelReservation = db.prepare<[number]>(
-      "UPDATE reservations SET status = 'canceled' WHERE id = ? AND status IN ('requested', 'assigned')",
+    this.cancelReservation = db.prepare<[CanceledBy, number]>(
+      `UPDATE reservations SET status = 'canceled', canceled_by = ?
+       WHERE id = ? AND status IN ('requested', 'assigned')`,
     );
     this.closePendingOffers = db.prepare<[number]>(
       "UPDATE offers SET state = 'closed' WHERE reservation_id = ? AND state = 'pending'",
     );
     this.overview = db.prepare<[], Omit<ReservationOverview, 'offers'>>(
       `SELECT r.id AS trip_request_id, r.time, r.origin, r.destination, r.disposicion, r.status,
-         r.agency_id, a.name AS agency_name, r.driver_id, d.full_name AS driver_name,
+         r.canceled_by, r.agency_id, a.name AS agency_name, r.driver_id, d.full_name AS driver_name,
          p.name AS passenger_name, t.id AS trip_id, t.stage, t.cost, t.distance_km
        FROM reservations r JOIN agencies a ON a.id = r.agency_id
        LEFT JOIN drivers d ON d.id = r.driver_id
@@ -229,8 +233,8 @@ export class ReservationStore {
       return { status: 'success' };
     });
     // The condition on the status makes a cancellation and the closing of its trip exclude each other.
-    this.cancelTransaction = db.transaction((reservationId: number, at: number) => {
-      if (this.cancelReservation.run(reservationId).changes === 0)
+    this.cancelTransaction = db.transaction((reservationId: number, at: number, by: CanceledBy) => {
+      if (this.cancelReservation.run(by, reservationId).changes === 0)
         throw conflict('La reserva ya no está pendiente');
       this.closePendingOffers.run(reservationId);
       trips.cancelOpenOf(reservationId, at);
@@ -243,7 +247,7 @@ export class ReservationStore {
       if (trips.openOfReservation(reservationId)) throw conflict('La reserva tiene un viaje en curso');
       if (reservation.status === 'canceled') return;
       if (reservation.status !== 'assigned') throw conflict(`La reserva está ${reservation.status}`);
-      this.cancelReservation.run(reservationId);
+      this.cancelReservation.run('driver', reservationId);
       this.closePendingOffers.run(reservationId);
     });
     // Closing a trip finishes its reservation.
@@ -319,9 +323,9 @@ export class ReservationStore {
     if (!this.offerOf.get(reservationId, driverId)) throw conflict('La reserva no le fue ofrecida');
   }
 
-  /** Cancels the reservation, its pending offers and its open trip. */
-  cancel(reservationId: number, at: number): void {
-    this.cancelTransaction.immediate(reservationId, at);
+  /** Cancels the reservation, its pending offers and its open trip, on behalf of the passenger or agency. */
+  cancel(reservationId: number, at: number, by: Exclude<CanceledBy, 'driver'>): void {
+    this.cancelTransaction.immediate(reservationId, at, by);
   }
 
   /** The driver gives back a confirmed reservation (the session's own) that has no trip under way. */
