@@ -145,16 +145,21 @@ test.describe('trip history', () => {
     await expect(screen.cards).toHaveCount(5);
     await expect(screen.cards.first()).toContainText('Estado : Finalizado');
 
-    await screen.root.locator('ion-datetime-button').first().click();
+    const from = screen.root.locator('ion-datetime-button').first();
+    // The picker opens on the month of its value; its neighbours are drawn beside it but not usable.
+    const [, month, year] = (await from.locator('button').first().innerText()).trim().split('/');
+    await from.click();
     const picker = page.locator('ion-datetime#history-from');
     await expect(picker).toBeVisible();
-    await picker.locator('.calendar-day:not([disabled])').first().click();
+    await picker
+      .locator(`.calendar-day[data-year="${year}"][data-month="${Number(month)}"][data-day="1"]`)
+      .click();
     await picker.getByRole('button', { name: 'Aceptar' }).click();
     await expect(picker).toBeHidden();
     const picked = page.waitForRequest(api('trip/travel_history_driver'));
     await screen.search.click();
     const range = new URLSearchParams((await picked).postData() ?? '');
-    expect(range.get('startDate')).toMatch(/^\d{4}-\d{2}-01$/);
+    expect(range.get('startDate')).toBe(`${year}-${month}-01`);
     await expect(screen.cards).toHaveCount(5);
 
     await screen.cards.first().getByRole('button', { name: 'Detalles' }).click();
