@@ -117,11 +117,17 @@ export async function buildServer({
   return app;
 }
 
+/**
+ * The build's stylesheet link swaps itself in once loaded (so the inlined critical styles paint the
+ * first screen at once) with this one handler; no other inline code may run.
+ */
+const STYLESHEET_SWAP = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='"; // this.media='all'
+
 // Ionic and Leaflet set styles at run time; scripts come only from this server's own files.
 const CONTENT_SECURITY_POLICY = {
   defaultSrc: ["'self'"],
   scriptSrc: ["'self'"],
-  scriptSrcAttr: ["'none'"],
+  scriptSrcAttr: ["'unsafe-hashes'", STYLESHEET_SWAP],
   styleSrc: ["'self'", "'unsafe-inline'"],
   imgSrc: ["'self'", 'data:', 'blob:', 'https://tile.openstreetmap.org', 'https://ui-avatars.com'],
   connectSrc: ["'self'", 'data:'],
