@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { FormFields } from '../../platform/http';
 import { AlertService } from '../alert/alert.service';
-import { ApiService } from '../api/api.service';
+import { ApiService, parseReply } from '../api/api.service';
 import { Id, UserService } from '../user/user.service';
 
 type Amount = number | string;
@@ -82,7 +82,7 @@ export class TripService {
   private warnIfTaken(data: string): void {
     let status: unknown;
     try {
-      status = (JSON.parse(data) as { status?: unknown } | null)?.status;
+      status = parseReply<{ status?: unknown } | null>(data)?.status;
     } catch {
       return;
     }
