@@ -3,6 +3,8 @@ import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { E2E_TZ } from './global-setup';
 
 const PORT = Number(process.env['E2E_PORT'] ?? 8199);
+/** `E2E_COLOR_SCHEME=dark` runs every test with the phone set to its dark theme. */
+const COLOR_SCHEME = process.env['E2E_COLOR_SCHEME'] === 'dark' ? 'dark' : 'light';
 
 export default defineConfig({
   testDir: '.',
@@ -17,6 +19,7 @@ export default defineConfig({
     ...devices['Pixel 7'],
     baseURL: `http://127.0.0.1:${PORT}`,
     viewport: { width: 412, height: 915 },
+    colorScheme: COLOR_SCHEME,
     locale: 'es-AR',
     timezoneId: E2E_TZ,
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },

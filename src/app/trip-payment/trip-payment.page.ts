@@ -106,6 +106,7 @@ export class TripPaymentPage {
         component: CostComponent,
         inputs: { tips: this.tips, diso: this.tripData?.trip_data?.a_disposicion },
         event,
+        label: 'Adicionales',
       });
     } catch (error) {
       console.log('extras not shown', error);
