@@ -67,7 +67,7 @@ export async function buildServer({
     request.log.info(
       {
         method: request.method,
-        url: loggableUrl(request.url),
+        url: loggableUrl(request.url, config.consoleToken),
         statusCode: reply.statusCode,
         ms: reply.elapsedTime,
       },
