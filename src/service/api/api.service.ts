@@ -33,11 +33,10 @@ export class ApiService {
       if (
         error instanceof HttpFailure &&
         error.status === UNAUTHORIZED &&
-        (await this.session.current()) === session
-      ) {
-        if (session) await this.session.start(null);
+        (await this.session.current()) === session &&
+        (await this.session.refused(session))
+      )
         this.session.expired.next();
-      }
       throw error;
     }
   }
