@@ -206,8 +206,7 @@ test.describe('chat with the driver from the console', () => {
     await expect(console.entries.first()).toHaveClass('passenger');
     await expect(console.entries.first().locator('.text')).toHaveText('Hola, ¿ya viene?');
 
-    expect(await readAlert(page)).toMatchObject({ header: 'Tiene un mensaje del pasajero' });
-    await answerAlert(page, 'Aceptar');
+    // The chat on display reloads on the push instead of asking whether to open it.
     await expect(chat.bubbles).toHaveCount(1);
     await expect(chat.bubbles.first()).toHaveClass(/received/);
     await expect(chat.bubbles.first().locator('.text')).toHaveText('Hola, ¿ya viene?');
@@ -256,7 +255,6 @@ test.describe('chat with the driver from the console', () => {
     await console.text.fill(HOSTILE);
     await desk.locator('#chat-form').getByRole('button', { name: 'Enviar' }).click();
     await expect(console.entries.first().locator('.text')).toHaveText(HOSTILE);
-    await answerAlert(page, 'Aceptar');
     await expect(chat.bubbles.locator('.text')).toHaveText(HOSTILE);
 
     await chat.input.fill(HOSTILE_REPLY);
