@@ -2,7 +2,6 @@ import { defineConfig, devices } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { E2E_TZ } from './global-setup';
 
-const PORT = Number(process.env['E2E_PORT'] ?? 8199);
 /** `E2E_COLOR_SCHEME=dark` runs every test with the phone set to its dark theme. */
 const COLOR_SCHEME = process.env['E2E_COLOR_SCHEME'] === 'dark' ? 'dark' : 'light';
 
@@ -17,7 +16,6 @@ export default defineConfig({
   globalSetup: './global-setup.ts',
   use: {
     ...devices['Pixel 7'],
-    baseURL: `http://127.0.0.1:${PORT}`,
     viewport: { width: 412, height: 915 },
     colorScheme: COLOR_SCHEME,
     locale: 'es-AR',
