@@ -4,7 +4,7 @@ import { PassThrough } from 'node:stream';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
-import { driverAccess } from '../src/sessions.js';
+import { driverAccess, SESSIONS_PER_DRIVER } from '../src/sessions.js';
 import { buildServer } from '../src/app.js';
 import { serverLogger } from '../src/logging.js';
 import { solidPng } from '../src/images.js';
@@ -225,6 +225,75 @@ describe('session life', () => {
     expect((await body.read()).done).toBe(true);
     expect((await authorized(session)).statusCode).toBe(401);
     expect((await authorized(other)).statusCode).toBe(200);
+  });
+});
+
+describe('sessions that end on their own', async () => {
+  const own = await startServer();
+  const address = await own.app.listen({ host: '127.0.0.1', port: 0 });
+  const signIn = async (password = DEMO.password) => {
+    const reply = await own.app.inject({
+      method: 'POST',
+      url: `${API}/auth/mobile_login`,
+      payload: { email: SECOND.email, password, fcm_token: 'c'.repeat(22) },
+    });
+    return reply.json().session as string;
+  };
+  const live = async (session: string) =>
+    (
+      await own.app.inject({
+        method: 'POST',
+        url: `${API}/trip/assigned_trips_driver`,
+        headers: { authorization: `Bearer ${session}` },
+        payload: { driver_id: SECOND.id },
+      })
+    ).statusCode === 200;
+  /** A push stream of the session, and a promise that settles once the server ends it. */
+  const openStream = async (session: string) => {
+    const stream = await fetch(`${address}/push/stream`, { headers: { authorization: `Bearer ${session}` } });
+    const reader = stream.body!.getReader();
+    await reader.read();
+    let ended = false;
+    const done = (async () => {
+      while (!(await reader.read()).done);
+      ended = true;
+    })();
+    return { done, ended: () => ended };
+  };
+  const change = (session: string, currentPassword: string, newPassword: string) =>
+    own.app.inject({
+      method: 'POST',
+      url: `${API}/auth/changeUserDataDriver`,
+      headers: { authorization: `Bearer ${session}` },
+      payload: { userId: SECOND.id, currentPassword, newPassword, fullName: 'María', phone: '1155550102' },
+    });
+
+  it('a password change ends every other session and its push stream; the one that changed it goes on', async () => {
+    const [changer, lost, other] = [await signIn(), await signIn(), await signIn()];
+    const [changerStream, lostStream] = [await openStream(changer), await openStream(lost)];
+    // Name and phone alone, with the password kept, end nothing.
+    expect((await change(changer, DEMO.password, DEMO.password)).statusCode).toBe(200);
+    expect(await live(lost)).toBe(true);
+    expect((await change(changer, DEMO.password, 'clave-nueva-1')).json()).toEqual({ status: 'success' });
+    await lostStream.done;
+    expect([await live(changer), await live(lost), await live(other)]).toEqual([true, false, false]);
+    expect(changerStream.ended()).toBe(false);
+    expect(await live(await signIn('clave-nueva-1'))).toBe(true);
+    expect(await signIn()).toBeUndefined();
+  });
+
+  it('keeps the newest ten sessions of a driver; a newer sign-in ends the oldest, its stream with it', async () => {
+    const oldest = await signIn('clave-nueva-1');
+    const stream = await openStream(oldest);
+    const newer = [];
+    for (let i = 0; i < SESSIONS_PER_DRIVER; i++) newer.push(await signIn('clave-nueva-1'));
+    await stream.done;
+    expect(await live(oldest)).toBe(false);
+    for (const session of newer) expect(await live(session)).toBe(true);
+    const { n } = own.db
+      .prepare('SELECT COUNT(*) AS n FROM sessions WHERE driver_id = ? AND revoked_at IS NULL')
+      .get(SECOND.id) as { n: number };
+    expect(n).toBe(SESSIONS_PER_DRIVER);
   });
 });
 

@@ -15,7 +15,7 @@ import {
   replies,
   Success,
 } from '../schemas.js';
-import { endSession, startSession, type DriverSession } from '../sessions.js';
+import { endOtherSessions, endSession, startSession, type DriverSession } from '../sessions.js';
 import { tooManyAttempts, type SignInLimits } from '../sign-in-limits.js';
 import { DriverFiles } from '../uploads.js';
 
@@ -94,8 +94,11 @@ export function authRoutes(app: App, ctx: AppContext, limits: SignInLimits): voi
       if (!(await verifyPassword(currentPassword, driver.password_hash))) {
         throw new HttpError(403, 'La contraseña actual es incorrecta');
       }
+      const passwordHash = await hashPassword(newPassword);
+      // A lost phone must not stay signed in: the other sessions end before the new password holds.
+      if (newPassword !== currentPassword) endOtherSessions(ctx, request.driverSession as DriverSession);
       drivers.updateAccount(driver.id, {
-        passwordHash: await hashPassword(newPassword),
+        passwordHash,
         fullName: fullName.trim(),
         phone: phone.trim(),
       });
