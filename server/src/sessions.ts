@@ -22,8 +22,8 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
 /** Endpoints a caller without a session may use. */
 const PUBLIC_ENDPOINTS = new Set([`${API_PREFIX}/auth/mobile_login`]);
 
-// The token is 256 random bits, so a plain digest is enough: there is nothing to guess slowly.
-const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+// Sessions and push tokens are long random texts, so a plain digest is enough: nothing to guess slowly.
+export const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export const unauthorized = () => new HttpError(401, 'Sesión no válida o vencida');
 

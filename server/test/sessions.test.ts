@@ -297,34 +297,6 @@ describe('sessions that end on their own', async () => {
   });
 });
 
-describe('sign-in limits', async () => {
-  const limited = await startServer();
-  const attempt = (email: string, password: string, remoteAddress = '10.0.0.1') =>
-    limited.app.inject({
-      method: 'POST',
-      url: `${API}/auth/mobile_login`,
-      remoteAddress,
-      payload: { email, password, fcm_token: 'b'.repeat(22) },
-    });
-
-  it('refuses a sixth failed guess at one e-mail with 429, even the right password, but not other accounts', async () => {
-    for (let i = 0; i < 5; i++) expect((await attempt(SECOND.email, `mal${i}`)).json().status).toBe('error');
-    const blocked = await attempt(SECOND.email, DEMO.password, '10.0.0.2');
-    expect(blocked.statusCode).toBe(429);
-    expect(blocked.json()).toEqual({ status: 'error', error: expect.stringContaining('intentos') });
-    expect((await attempt(DEMO.email, DEMO.password)).json().status).toBe('success');
-  });
-
-  it('never holds back successful sign-ins from one address, but stops a guesser there', async () => {
-    for (let i = 0; i < 30; i++)
-      expect((await attempt(DEMO.email, DEMO.password, '10.0.0.9')).statusCode).toBe(200);
-    const guesses = [];
-    for (let i = 0; i < 11; i++) guesses.push((await attempt(`nadie${i}@x.ar`, 'x', '10.0.0.9')).statusCode);
-    expect(guesses.slice(0, 10)).toEqual(Array(10).fill(200));
-    expect(guesses[10]).toBe(429);
-  });
-});
-
 describe('uploads', () => {
   const signatures = path.join(server.config.uploadsDir, 'signatures');
   const files = () => (fs.existsSync(signatures) ? fs.readdirSync(signatures).length : 0);

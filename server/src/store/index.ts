@@ -1,5 +1,6 @@
 import type { Db } from '../db.js';
 import { ChatStore } from './chat.js';
+import { DeviceStore } from './devices.js';
 import { DirectoryStore } from './directory.js';
 import { DriverStore } from './drivers.js';
 import { ReservationStore } from './reservations.js';
@@ -17,6 +18,7 @@ export interface Stores {
   chats: ChatStore;
   support: SupportStore;
   sessions: SessionStore;
+  devices: DeviceStore;
   uploads: UploadStore;
 }
 
@@ -31,6 +33,7 @@ export function openStores(db: Db): Stores {
     chats: new ChatStore(db),
     support: new SupportStore(db),
     sessions: new SessionStore(db),
+    devices: new DeviceStore(db),
     uploads: new UploadStore(db),
   };
 }
