@@ -32,11 +32,10 @@ export class ApiService {
       // The session ended, or a tab that lost it talks to a server that wants one.
       if (
         (error as { status?: number })?.status === UNAUTHORIZED &&
-        (await this.session.current()) === session
-      ) {
-        if (session) await this.session.start(null);
+        (await this.session.current()) === session &&
+        (await this.session.refused(session))
+      )
         this.session.expired.next();
-      }
       throw error;
     }
   }
