@@ -108,7 +108,7 @@ export async function buildServer({
   chatRoutes(app, ctx);
   supportRoutes(app, ctx);
   await app.register(async (scope) => {
-    await consoleAccess(scope, config);
+    await consoleAccess(scope, ctx);
     await consoleRoutes(scope, ctx);
     consoleChatRoutes(scope, ctx);
   });

@@ -144,6 +144,13 @@ const migrations: string[] = [
     PRIMARY KEY (driver_id, device_hash)
   ) WITHOUT ROWID;
   `,
+  `
+  CREATE TABLE console_sessions (
+    token_hash TEXT PRIMARY KEY,
+    key_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export function migrate(db: Db): void {

@@ -1,5 +1,6 @@
 import type { Db } from '../db.js';
 import { ChatStore } from './chat.js';
+import { ConsoleSessionStore } from './console-sessions.js';
 import { DeviceStore } from './devices.js';
 import { DirectoryStore } from './directory.js';
 import { DriverStore } from './drivers.js';
@@ -19,6 +20,7 @@ export interface Stores {
   support: SupportStore;
   sessions: SessionStore;
   devices: DeviceStore;
+  consoleSessions: ConsoleSessionStore;
   uploads: UploadStore;
 }
 
@@ -34,6 +36,7 @@ export function openStores(db: Db): Stores {
     support: new SupportStore(db),
     sessions: new SessionStore(db),
     devices: new DeviceStore(db),
+    consoleSessions: new ConsoleSessionStore(db),
     uploads: new UploadStore(db),
   };
 }
