@@ -64,9 +64,7 @@ const ALL_TARGETS: Target[] = [
   { label: 'console state read', port: PORT, method: 'GET', path: '/console/api/state' },
 ];
 
-const TARGETS = ALL_TARGETS.filter(
-  (target, index) => index === 0 || !ONLY || target.label.includes(ONLY),
-);
+const TARGETS = ALL_TARGETS.filter((target, index) => index === 0 || !ONLY || target.label.includes(ONLY));
 
 /** The server as `npm start` runs it (same request log), plus one route that does nothing. */
 async function serveTarget(): Promise<void> {
