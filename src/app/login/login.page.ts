@@ -1,5 +1,14 @@
-import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { environment } from '../../environments/environment';
+import { BootLoginPort } from '../../platform/boot-login';
 import { InAppBrowserPort } from '../../platform/device';
 import { KeyValueStore } from '../../platform/storage';
 import { LoadingPort, MenuPort, NavPort } from '../../platform/ui';
@@ -15,7 +24,6 @@ export const LOGIN_REFUSED =
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
-  styleUrl: './login.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {
@@ -28,12 +36,35 @@ export class LoginPage {
   private readonly menu = inject(MenuPort);
   private readonly nav = inject(NavPort);
   private readonly browser = inject(InAppBrowserPort);
+  private readonly bootLogin = inject(BootLoginPort);
+  private readonly emailField = viewChild.required<ElementRef<HTMLInputElement>>('emailField');
+  private readonly passwordField = viewChild.required<ElementRef<HTMLInputElement>>('passwordField');
 
   readonly email = signal('');
   readonly password = signal('');
 
   constructor() {
     void this.menu.enable(false);
+  }
+
+  /**
+   * Once this screen is shown, it replaces the page's own copy of the form: what was typed there
+   * (unless typed here meanwhile), the focus, and a tap on "Ingresar" that is sent now.
+   */
+  async ionViewDidEnter(): Promise<void> {
+    const early = this.bootLogin.takeOver();
+    if (!early) return;
+    if (early.submitted || early.focused || early.email || early.password) this.prepareOverlay();
+    if (early.email && !this.email()) this.email.set(early.email);
+    if (early.password && !this.password()) this.password.set(early.password);
+    const field = { email: this.emailField, password: this.passwordField };
+    if (early.focused) {
+      const input = field[early.focused]().nativeElement;
+      // Set before the focus, which then puts the caret at the end of the text.
+      input.value = this[early.focused]();
+      input.focus();
+    }
+    if (early.submitted) await this.submit();
   }
 
   /** The driver has begun to use the form: the overlay of the coming tap loads meanwhile. */
