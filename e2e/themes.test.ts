@@ -101,6 +101,17 @@ for (const scheme of ['dark', 'light'] as const) {
     test.slow();
     const expectThemed = (locator: Locator) => expectGround(locator, scheme);
 
+    test('the page’s own login screen, before the app has started', async ({ page, screenChecks }) => {
+      // The app's scripts held back: only the page and its start-up check remain.
+      await page.route(/\.js$/, (route) =>
+        route.request().url().endsWith('/boot-login.js') ? route.continue() : route.abort(),
+      );
+      await page.goto('/');
+      await expect(page.locator('#boot-login input[type=email]')).toBeVisible();
+      await expectThemed(page.locator('#boot-login'));
+      await screenChecks.check('login before the app');
+    });
+
     test('the login, the menu and the account screens', async ({ page, screenChecks }) => {
       await page.goto('/');
       await expect(loginScreen(page).email).toBeVisible();
