@@ -127,6 +127,7 @@ for (const scheme of ['dark', 'light'] as const) {
       await screenChecks.check('side menu');
       await page.locator('ion-menu').getByRole('button', { name: 'Perfil', exact: true }).click();
       const profile = page.locator('app-profile');
+      await expect(profile.locator('ion-toggle')).toHaveText('Anuncios por voz');
       await expectThemed(profile.locator('ion-content'));
       await screenChecks.check('profile');
 

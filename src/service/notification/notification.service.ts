@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { PushMessage, PushPort } from '../../platform/push';
 import { KeyValueStore } from '../../platform/storage';
 import { ACCEPT_BUTTON, AlertService, CANCEL_BUTTON } from '../alert/alert.service';
+import { AnnouncementService } from '../announcement/announcement.service';
 import { ChatService } from '../chat/chat.service';
 import { TripEventBus } from '../events/event-bus';
 import { ProcessTripService } from '../processTrip/process-trip.service';
@@ -30,6 +31,7 @@ export class NotificationService {
   private readonly tripService = inject(TripService);
   private readonly users = inject(UserService);
   private readonly chat = inject(ChatService);
+  private readonly announcements = inject(AnnouncementService);
   private channelOpen = false;
   private noPushToldOnce = false;
   private messageAsked = false;
@@ -110,10 +112,13 @@ export class NotificationService {
           this.bus.publish('trip:finalize');
         return;
       case 'message':
+        this.announcements.passengerMessage();
         return this.passengerMessage(message);
       case 'cancel_trip':
+        this.announcements.cancelled('passenger');
         return this.cancelled('El pasajero cancelo el viaje');
       case 'cancel_trip_agency':
+        this.announcements.cancelled('agency');
         return this.cancelled('La agencia  cancelo el viaje ');
     }
   }
