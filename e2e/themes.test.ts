@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { costTrip, drawSignature, paymentScreen, tripEndScreen } from './closing-support';
 import {
@@ -6,6 +6,7 @@ import {
   agencyConsole,
   answer,
   dialogMessage,
+  driverSession,
   localTime,
   rideScreen,
   type Id,
@@ -69,6 +70,27 @@ async function expectGround(locator: Locator, scheme: Scheme): Promise<void> {
 }
 
 const backButton = (page: Page, screen: string) => page.locator(`${screen} ion-back-button`);
+
+/** The figures the backend holds for today, as the summary should show them. */
+async function todayFromServer(request: APIRequestContext): Promise<{ trips: string; total: string }> {
+  const headers = await driverSession(request, DEMO_DRIVER);
+  const day = localTime().slice(0, 10);
+  const reply = await request.post('/tavelo/panel/api/v2/trip/travel_history_driver', {
+    headers,
+    form: { user_id: String(demoId), startDate: day, endDate: day, limit: '50', offset: '0' },
+  });
+  const { trip_reservation_data: trips } = (await reply.json()) as {
+    trip_reservation_data: { trip_cost: number }[];
+  };
+  expect(trips.length).toBeGreaterThan(0);
+  const cents = trips.reduce((sum, trip) => sum + Math.round(trip.trip_cost * 100), 0);
+  return {
+    trips: `Hoy: ${trips.length} ${trips.length === 1 ? 'viaje' : 'viajes'}`,
+    total: new Intl.NumberFormat('es-AR', { style: 'currency', currency: 'ARS' }).format(cents / 100),
+  };
+}
+
+const normalised = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim();
 
 /** Reads a PNG data URL back in the page: its top-left pixel and its share of dark and white pixels. */
 function inkOf(page: Page, image: string) {
@@ -181,7 +203,7 @@ for (const scheme of ['dark', 'light'] as const) {
       await screenChecks.check('date picker');
     });
 
-    test('a trip: card, dialogs, chat, ride, closing screens and popover; the signature is stored dark on white', async ({
+    test('a trip: the strip names each stage, the clocks read at a glance, the signature is stored dark on white, and the summary counts the trip', async ({
       page,
       request,
       screenChecks,
@@ -202,6 +224,9 @@ for (const scheme of ['dark', 'light'] as const) {
       await screenChecks.check('navigation offer');
       await answerAlert(page, 'Cancelar');
 
+      const strip = ride.root.locator('section.heading');
+      await expect(strip.locator('.phase')).toHaveText('Hacia el origen');
+      await expect(strip.locator('.target')).toContainText('Origen: Av. Corrientes 1000, CABA');
       await screenChecks.check('on the way to the origin');
       await ride.chat.click();
       await expect(chatScreen(page).title).toHaveText(`N° de reserva: ${id}`);
@@ -209,15 +234,29 @@ for (const scheme of ['dark', 'light'] as const) {
       await backButton(page, 'app-chat').click();
 
       await ride.notifyPassenger.click();
+      await expect(strip.locator('.phase')).toHaveText('En el origen');
       await ride.startRide.click();
       await expect(ride.finish).toBeVisible();
+      await expect(strip.locator('.phase')).toHaveText('En viaje');
+      await expect(strip.locator('.target')).toContainText(
+        'Destino: Av. Costanera Rafael Obligado s/n, CABA',
+      );
       await page.clock.runFor(2000);
       await answer(page, NAVIGATION_OFFER, 'Cancelar');
       await page.clock.runFor(3000);
+      for (const clock of [ride.tripClock, ride.waitClock]) {
+        const { size, numbers } = await clock.evaluate((element) => ({
+          size: parseFloat(getComputedStyle(element).fontSize),
+          numbers: getComputedStyle(element).fontVariantNumeric,
+        }));
+        expect(size).toBeGreaterThanOrEqual(24);
+        expect(numbers).toBe('tabular-nums');
+      }
       await ride.wait.click();
-      await expect(ride.resume).toBeVisible();
+      await expect(strip.locator('.phase')).toHaveText('Esperando');
       await screenChecks.check('waiting during the ride');
       await ride.resume.click();
+      await expect(strip.locator('.phase')).toHaveText('En viaje');
 
       await ride.finish.click();
       await expect(tripEndScreen(page).title).toHaveText('Final del Recorrido');
@@ -244,7 +283,11 @@ for (const scheme of ['dark', 'light'] as const) {
       expect(ink.white).toBeGreaterThan(0.9);
 
       await expect(homeScreen(page).menuButton).toBeVisible();
-      await screenChecks.check('idle after the trip');
+      const summary = homeScreen(page).root.locator('section.summary');
+      const expected = await todayFromServer(request);
+      await expect(summary.locator('.trips')).toHaveText(expected.trips);
+      expect(normalised(await summary.locator('.total').textContent())).toBe(normalised(expected.total));
+      await screenChecks.check('idle with the summary');
     });
   });
 }

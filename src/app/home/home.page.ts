@@ -6,6 +6,7 @@ import {
   effect,
   inject,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -35,6 +36,7 @@ import { NavigationService } from '../../service/navigation/navigation.service';
 import { splitTripTime } from '../../service/notification/offer-message';
 import { ProcessTripService } from '../../service/processTrip/process-trip.service';
 import { isNone, sameFlag } from '../../service/processTrip/trip-record';
+import { ShiftSummaryService } from '../../service/summary/shift-summary.service';
 import { UtilsService } from '../../service/utils/utils.service';
 import { RideClockComponent } from './ride-clock.component';
 import { quietly } from '../../platform/quietly';
@@ -46,8 +48,19 @@ export const STAGE_FAILED: Record<StageTarget, string> = {
   passenger_arrived: 'No se pudo informar el comienzo del viaje a la agencia.',
 };
 
+/** The trip's stage in words, read at a glance from the strip. */
+export const STAGE_NAMES = {
+  started: 'Hacia el origen',
+  at_origin: 'En el origen',
+  riding: 'En viaje',
+  waiting: 'Esperando',
+} as const;
+
+const MONEY = new Intl.NumberFormat('es-AR', { style: 'currency', currency: 'ARS' });
+
 /** Where the driver is heading, shown over the map while a trip runs. */
 interface Heading {
+  stage: string;
   label: string;
   address: string;
   reservation: unknown;
@@ -90,6 +103,7 @@ export class HomePage {
   private readonly menu = inject(MenuPort);
   protected readonly processTrip = inject(ProcessTripService);
   protected readonly utils = inject(UtilsService);
+  private readonly summary = inject(ShiftSummaryService);
 
   readonly dispoci = ' A disposición ';
 
@@ -108,11 +122,29 @@ export class HomePage {
     const toOrigin = this.chatShown();
     const passenger = trip.passenger?.[0];
     return {
-      label: toOrigin ? 'Hacia el origen' : 'Hacia el destino',
+      stage: this.stageName(),
+      label: toOrigin ? 'Origen' : 'Destino',
       address: toOrigin ? trip.trip_origin : trip.trip_destination,
       reservation: trip.trip_request_id,
       passenger: passenger?.passenger_name,
       call: callAddress(passenger?.passenger_phone),
+    };
+  });
+
+  private readonly stageName = computed(() => {
+    const state = this.state();
+    if (state === 'started') return STAGE_NAMES.started;
+    if (state === 'at_origin') return STAGE_NAMES.at_origin;
+    return this.utils.pauseButton() ? STAGE_NAMES.riding : STAGE_NAMES.waiting;
+  });
+
+  /** Today's closed trips, on the idle screen only; nothing while unknown or after a failure. */
+  readonly shift = computed(() => {
+    const today = this.summary.today();
+    if (!isNone(this.state()) || !today) return null;
+    return {
+      trips: `Hoy: ${today.trips} ${today.trips === 1 ? 'viaje' : 'viajes'}`,
+      total: today.total === null ? null : MONEY.format(today.total),
     };
   });
 
@@ -126,6 +158,10 @@ export class HomePage {
     // gone back to idle meanwhile; whenever this screen shows its menu button, the menu must open.
     effect(() => {
       if (this.onDisplay() && this.idle()) void quietly(this.menu.enable(true), 'menu not enabled');
+    });
+    // Each return to the idle screen, after a closed trip above all, brings the figures up to date.
+    effect(() => {
+      if (this.onDisplay() && isNone(this.state())) untracked(() => void this.summary.refresh());
     });
   }
 

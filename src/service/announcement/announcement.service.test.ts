@@ -5,6 +5,7 @@ import {
   FakePush,
   FakeSpeech,
   FakeStore,
+  deferred,
   fake,
   settle,
 } from '../../platform/fakes';
@@ -121,9 +122,12 @@ describe('AnnouncementService', () => {
     });
 
     it('stored as off, is read before the first announcement of a new run', async () => {
-      store.values.set(VOICE_KEY, 'false');
-      // A message right at start-up, before the store has answered.
+      // A slow store: the message comes in before it has answered.
+      const stored = deferred<unknown>();
+      vi.spyOn(store, 'get').mockReturnValue(stored.promise as Promise<never>);
       await deliver({ status: 'message' });
+      stored.resolve(false);
+      await settle();
       expect(TestBed.inject(AnnouncementService).enabled()).toBe(false);
       expect(speech.said).toEqual([]);
     });
