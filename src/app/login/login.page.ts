@@ -16,6 +16,7 @@ import { AlertService } from '../../service/alert/alert.service';
 import { AuthenticatedService } from '../../service/authenticated/authenticated.service';
 import { pushService } from '../../service/notification/push-service';
 import { FCM_TOKEN_KEY, UserService } from '../../service/user/user.service';
+import { quietly } from '../../platform/quietly';
 
 export const LOGIN_REFUSED =
   'El usuario y contraseña ingresados no corresponde con ningun usuario registrado';
@@ -68,7 +69,7 @@ export class LoginPage {
 
   /** The driver has begun to use the form: the overlay of the coming tap loads meanwhile. */
   prepareOverlay(): void {
-    this.loading.prepare().catch((error) => console.log('overlay not loaded ahead', error));
+    void quietly(this.loading.prepare(), 'overlay not loaded ahead');
   }
 
   async submit(): Promise<void> {
@@ -96,7 +97,7 @@ export class LoginPage {
     await this.menu.enable(true);
     await this.nav.replace('home');
     const notifications = await pushService(this.injector);
-    notifications.notificationFirebase().catch((error) => console.log('push channel not opened', error));
+    void quietly(notifications.notificationFirebase(), 'push channel not opened');
     if (token === '') await notifications.tellNoPush();
   }
 
