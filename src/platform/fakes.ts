@@ -1,6 +1,8 @@
 import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BatteryOptimizationPort } from './battery';
+import { BootLoginPort } from './boot-login';
+import { FakeBootLogin } from './boot-login.fake';
 import { FakeBatteryOptimization } from './battery.fake';
 import { CameraPort } from './camera';
 import { FakeCamera } from './camera.fake';
@@ -34,6 +36,7 @@ import { FakeToasts } from './toast.fake';
 import { DialogPort, LoadingPort, MenuPort, ModalPort, NavPort, SheetPort, ToastPort } from './ui';
 
 // Each fake lives beside its port; tests take them from here along with the table.
+export { FakeBootLogin } from './boot-login.fake';
 export { FakeBrowser, FakeLocationDiagnostics, FakeMessageBox, FakeSystemUi } from './device.fake';
 export { FakeDialog, FakeDialogs } from './dialog.fake';
 export { FakeHttpClient, type FakeRequest } from './http.fake';
@@ -78,6 +81,7 @@ const FAKES: [Port, new () => unknown][] = [
   [ModalPort, FakeModals],
   [CameraPort, FakeCamera],
   [SheetPort, FakeSheets],
+  [BootLoginPort, FakeBootLogin],
 ];
 
 /** Every device and screen facility replaced by its fake. */
