@@ -548,8 +548,8 @@ test.describe('a dispatcher’s shift', () => {
     await expect(filter.getByLabel('Buscar')).toHaveValue('');
     await expect(console.running.locator(`tr[data-id="${riding}"]`)).toBeVisible();
 
-    // The passengers of the seeded trips are found by name, in any case.
-    await filter.getByLabel('Buscar').fill('carlos díaz');
+    // The passengers of the seeded trips are found by name, whatever the case and the accents.
+    await filter.getByLabel('Buscar').fill('carlos diaz');
     const passengers = console.closed.locator('td[data-label="Pasajero"]');
     await expect.poll(async () => [...new Set(await passengers.allInnerTexts())]).toEqual(['Carlos Díaz']);
     await desk.close();
