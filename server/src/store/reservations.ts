@@ -269,8 +269,10 @@ export class ReservationStore {
            OR p.phone LIKE @text ESCAPE '\\')
        ORDER BY r.time DESC, r.id DESC LIMIT ${OVERVIEW_LIMIT}`,
     );
-    this.offersOf = db.prepare<[number], { driver_id: number; state: string }>(
-      'SELECT driver_id, state FROM offers WHERE reservation_id = ? ORDER BY id',
+    // The offers of a whole list in one statement: the ids come as one JSON array.
+    this.offersOf = db.prepare<[string], { reservation_id: number; driver_id: number; state: string }>(
+      `SELECT reservation_id, driver_id, state FROM offers
+       WHERE reservation_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
     );
 
     // Its own condition keeps a trip started meanwhile, by another server on the file, with its driver.
@@ -446,13 +448,20 @@ export class ReservationStore {
   /** The latest reservations that match the filter, each with its latest trip and its offers. */
   overviewAll(filter: ReservationFilter = {}): ReservationOverview[] {
     const text = filter.text?.trim();
-    return this.overview
-      .all({
-        driverId: filter.driverId ?? null,
-        phase: filter.phase ?? null,
-        day: filter.day ?? null,
-        text: text ? likePattern(text) : null,
-      })
-      .map((reservation) => ({ ...reservation, offers: this.offersOf.all(reservation.trip_request_id) }));
+    const listed = this.overview.all({
+      driverId: filter.driverId ?? null,
+      phase: filter.phase ?? null,
+      day: filter.day ?? null,
+      text: text ? likePattern(text) : null,
+    });
+    const offers = new Map<number, { driver_id: number; state: string }[]>();
+    for (const { reservation_id, driver_id, state } of this.offersOf.all(
+      JSON.stringify(listed.map((reservation) => reservation.trip_request_id)),
+    ))
+      offers.set(reservation_id, [...(offers.get(reservation_id) ?? []), { driver_id, state }]);
+    return listed.map((reservation) => ({
+      ...reservation,
+      offers: offers.get(reservation.trip_request_id) ?? [],
+    }));
   }
 }
