@@ -46,7 +46,7 @@ export default tseslint.config(
         // Each file is typed by the tsconfig that owns it; the loose scripts at the top by the
         // browser tests' settings.
         projectService: {
-          allowDefaultProject: ['*.config.ts', '*.config.js'],
+          allowDefaultProject: ['*.config.ts', '*.config.js', 'src/tavelo-worker.js'],
           defaultProject: 'e2e/tsconfig.json',
         },
         tsconfigRootDir: import.meta.dirname,
@@ -114,6 +114,13 @@ export default tseslint.config(
     files: ['server/console/**/*.js'],
     languageOptions: { sourceType: 'script' },
     rules: { 'no-undef': 'off' },
+  },
+  {
+    files: ['src/tavelo-worker.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: { self: 'readonly', importScripts: 'readonly', URL: 'readonly' },
+    },
   },
   {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', '*.config.ts', '*.config.js'],

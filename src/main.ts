@@ -1,9 +1,11 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AppComponent } from './app/app.component';
 import { routes } from './app/app.routes';
+import { environment } from './environments/environment';
 import { provideIonic } from './platform/ionic';
 
 bootstrapApplication(AppComponent, {
@@ -13,5 +15,10 @@ bootstrapApplication(AppComponent, {
     provideIonic({ innerHTMLTemplatesEnabled: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
+    // Registered once the first screen is up, so that its download competes with nothing.
+    provideServiceWorker('tavelo-worker.js', {
+      enabled: environment.serviceWorker,
+      registrationStrategy: 'registerWhenStable:5000',
+    }),
   ],
 }).catch((error) => console.log('the app could not start', error));

@@ -6,12 +6,14 @@ import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { SystemUiPort } from '../platform/device';
 import { MenuPort, NavPort } from '../platform/ui';
 import { AuthenticatedService } from '../service/authenticated/authenticated.service';
+import { ConnectivityService } from '../service/connectivity/connectivity.service';
 import { pushService } from '../service/notification/push-service';
 import { SideMenuComponent } from './components/side-menu/side-menu.component';
 
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
+  styleUrl: './app.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonApp, IonSplitPane, IonMenu, IonRouterOutlet, SideMenuComponent],
 })
@@ -22,6 +24,10 @@ export class AppComponent {
   private readonly nav = inject(NavPort);
   private readonly menu = inject(MenuPort);
 
+  private readonly connectivity = inject(ConnectivityService);
+
+  protected readonly offline = this.connectivity.offline;
+
   /** Becomes true at the first sign-in and stays so: the menu, once loaded, is only disabled. */
   protected readonly menuWanted = signal(false);
 
@@ -29,6 +35,7 @@ export class AppComponent {
   readonly started: Promise<void>;
 
   constructor() {
+    void this.connectivity.start();
     this.started = this.initializeApp();
   }
 

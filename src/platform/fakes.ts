@@ -19,6 +19,8 @@ import { FakeMapView } from './map-view.fake';
 import { FakeMenu } from './menu.fake';
 import { FakeModals } from './modal.fake';
 import { FakeNav } from './nav.fake';
+import { NetworkPort } from './network';
+import { FakeNetwork } from './network.fake';
 import { PopoverPort } from './popover';
 import { FakePopovers } from './popover.fake';
 import { PositionSourcePort } from './position';
@@ -43,6 +45,7 @@ export { FakeLoading, type FakeOverlay } from './loading.fake';
 export { FakeMap, FakeMapView, type CameraMove, type MapStep } from './map-view.fake';
 export { FakeMenu } from './menu.fake';
 export { FakeNav, type FakeNavigation } from './nav.fake';
+export { FakeNetwork } from './network.fake';
 export { FakePush } from './push.fake';
 export { FakeStore } from './storage.fake';
 export { FakeToasts } from './toast.fake';
@@ -78,6 +81,7 @@ const FAKES: [Port, new () => unknown][] = [
   [ModalPort, FakeModals],
   [CameraPort, FakeCamera],
   [SheetPort, FakeSheets],
+  [NetworkPort, FakeNetwork],
 ];
 
 /** Every device and screen facility replaced by its fake. */

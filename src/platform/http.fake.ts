@@ -54,8 +54,18 @@ export class FakeHttpClient extends HttpClientPort {
   private async answer(request: FakeRequest): Promise<HttpReply> {
     this.requests.push(request);
     const route = this.routes.find((r) => request.url.endsWith(r.path));
-    if (!route) throw { status: 404, url: request.url, error: 'not found' } satisfies HttpFailure;
-    const body = await route.respond(request);
-    return { status: 200, url: request.url, data: typeof body === 'string' ? body : JSON.stringify(body) };
+    if (!route) {
+      this.reportOutcome(true);
+      throw { status: 404, url: request.url, error: 'not found' } satisfies HttpFailure;
+    }
+    try {
+      const body = await route.respond(request);
+      this.reportOutcome(true);
+      return { status: 200, url: request.url, data: typeof body === 'string' ? body : JSON.stringify(body) };
+    } catch (error) {
+      // A failure with status 0 stands for a server that could not be reached.
+      this.reportOutcome((error as Partial<HttpFailure> | null)?.status !== 0);
+      throw error;
+    }
   }
 }

@@ -23,6 +23,17 @@ export const REQUEST_TIMEOUT_MS = 60_000;
 
 @Injectable({ providedIn: 'root', useFactory: () => new FetchHttpClient() })
 export abstract class HttpClientPort {
+  private readonly outcomeListeners: ((reached: boolean) => void)[] = [];
+
+  /** Hears after every request whether the server answered at all, whatever its status. */
+  onOutcome(listener: (reached: boolean) => void): void {
+    this.outcomeListeners.push(listener);
+  }
+
+  protected reportOutcome(reached: boolean): void {
+    this.outcomeListeners.forEach((listener) => listener(reached));
+  }
+
   /** POST with the fields form-encoded, the client's default body encoding. */
   abstract post(url: string, fields?: FormFields, headers?: RequestHeaders): Promise<HttpReply>;
   abstract get(url: string, headers?: RequestHeaders): Promise<HttpReply>;
@@ -68,11 +79,13 @@ export class FetchHttpClient extends HttpClientPort {
     try {
       const response = await Promise.race([fetch(url, { ...init, signal: abort.signal }), timeout]);
       const data = await Promise.race([response.text(), timeout]);
+      this.reportOutcome(true);
       if (!response.ok)
         throw { status: response.status, url: response.url || url, error: data } satisfies HttpFailure;
       return { status: response.status, url: response.url || url, data };
     } catch (error) {
       if (isHttpFailure(error)) throw error;
+      this.reportOutcome(false);
       const message = abort.signal.aborted ? 'timeout' : String(error);
       throw { status: 0, url, error: message } satisfies HttpFailure;
     } finally {
