@@ -8,6 +8,7 @@ import { MenuPort, NavPort } from '../platform/ui';
 import { AuthenticatedService } from '../service/authenticated/authenticated.service';
 import { ConnectivityService } from '../service/connectivity/connectivity.service';
 import { pushService } from '../service/notification/push-service';
+import { UpdateService } from '../service/update/update.service';
 import { SideMenuComponent } from './components/side-menu/side-menu.component';
 
 @Component({
@@ -36,6 +37,7 @@ export class AppComponent {
 
   constructor() {
     void this.connectivity.start();
+    inject(UpdateService).start();
     this.started = this.initializeApp();
   }
 

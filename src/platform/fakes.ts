@@ -1,5 +1,7 @@
 import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { AppUpdatePort } from './app-update';
+import { FakeAppUpdates } from './app-update.fake';
 import { BatteryOptimizationPort } from './battery';
 import { FakeBatteryOptimization } from './battery.fake';
 import { CameraPort } from './camera';
@@ -36,6 +38,7 @@ import { FakeToasts } from './toast.fake';
 import { DialogPort, LoadingPort, MenuPort, ModalPort, NavPort, SheetPort, ToastPort } from './ui';
 
 // Each fake lives beside its port; tests take them from here along with the table.
+export { FakeAppUpdates } from './app-update.fake';
 export { FakeBrowser, FakeLocationDiagnostics, FakeMessageBox, FakeSystemUi } from './device.fake';
 export { FakeDialog, FakeDialogs } from './dialog.fake';
 export { FakeHttpClient, type FakeRequest } from './http.fake';
@@ -82,6 +85,7 @@ const FAKES: [Port, new () => unknown][] = [
   [CameraPort, FakeCamera],
   [SheetPort, FakeSheets],
   [NetworkPort, FakeNetwork],
+  [AppUpdatePort, FakeAppUpdates],
 ];
 
 /** Every device and screen facility replaced by its fake. */
