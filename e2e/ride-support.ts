@@ -7,6 +7,7 @@ export type Id = number;
 interface ConsoleDriver {
   id: Id;
   email: string;
+  full_name: string;
   push_connections: number;
 }
 
