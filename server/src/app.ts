@@ -24,7 +24,6 @@ import { tripRoutes } from './routes/trip.js';
 import { webRoutes } from './routes/web.js';
 import { seedIfEmpty } from './seed.js';
 import { driverAccess } from './sessions.js';
-import { signInLimits } from './sign-in-limits.js';
 import { openStores } from './store/index.js';
 import { finiteNumbers, requireFiniteNumbers, validationMessage } from './validation.js';
 
@@ -102,15 +101,14 @@ export async function buildServer({
 
   await app.register(helmet, { contentSecurityPolicy: { directives: CONTENT_SECURITY_POLICY } });
   await app.register(formbody);
-  const limits = await signInLimits(app);
   driverAccess(app, ctx);
-  authRoutes(app, ctx, limits);
+  authRoutes(app, ctx);
   tripRoutes(app, ctx);
   listRoutes(app, ctx);
   chatRoutes(app, ctx);
   supportRoutes(app, ctx);
   await app.register(async (scope) => {
-    await consoleAccess(scope, config);
+    await consoleAccess(scope, ctx);
     await consoleRoutes(scope, ctx);
     consoleChatRoutes(scope, ctx);
   });

@@ -16,23 +16,24 @@ declare module 'fastify' {
 }
 
 const HOUR_MS = 3_600_000;
+/** A phone, a browser or two and the sign-ins of the last days; a newer sign-in ends the oldest. */
+export const SESSIONS_PER_DRIVER = 10;
 const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
 /** Endpoints a caller without a session may use. */
 const PUBLIC_ENDPOINTS = new Set([`${API_PREFIX}/auth/mobile_login`]);
 
-// The token is 256 random bits, so a plain digest is enough: there is nothing to guess slowly.
-const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+// Sessions and push tokens are long random texts, so a plain digest is enough: nothing to guess slowly.
+export const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export const unauthorized = () => new HttpError(401, 'Sesión no válida o vencida');
 
-/** A new session of the driver; only its digest is stored. */
-export function startSession(
-  { stores, config, now }: Pick<AppContext, 'stores' | 'config' | 'now'>,
-  driverId: number,
-): string {
+/** A new session of the driver; only its digest is stored. The oldest beyond the bound end, streams and all. */
+export function startSession({ stores, config, now, push }: AppContext, driverId: number): string {
   const token = randomBytes(32).toString('base64url');
   const at = now().getTime();
-  stores.sessions.start(digest(token), driverId, at, at + config.sessionHours * HOUR_MS);
+  const expiresAt = at + config.sessionHours * HOUR_MS;
+  for (const ended of stores.sessions.start(digest(token), driverId, at, expiresAt, SESSIONS_PER_DRIVER))
+    push.closeSession(ended);
   return token;
 }
 
@@ -54,6 +55,12 @@ export function sessionOf(
 export function endSession({ stores, push, now }: AppContext, session: DriverSession): void {
   stores.sessions.end(session.id, now().getTime());
   push.closeSession(session.id);
+}
+
+/** Ends every other session of the driver with its push streams, as after a password change. */
+export function endOtherSessions({ stores, push, now }: AppContext, session: DriverSession): void {
+  for (const ended of stores.sessions.endOthers(session.driverId, session.id, now().getTime()))
+    push.closeSession(ended);
 }
 
 /**

@@ -8,6 +8,7 @@ import { readConfig, type Config } from '../src/config.js';
 import { openDatabase, type Db } from '../src/db.js';
 import { openStores, type Stores } from '../src/store/index.js';
 import type { Stage } from '../src/store/trips.js';
+import { PushHub } from '../src/push.js';
 import { startSession } from '../src/sessions.js';
 
 export const API = '/tavelo/panel/api/v2';
@@ -65,11 +66,14 @@ export async function startServer(env: Record<string, string> = {}, dir?: string
     if (!dir) fs.rmSync(root, { recursive: true, force: true });
   });
   const stores = openStores(db);
+  // The fixtures' sessions have no streams of their own to end.
+  const push = new PushHub();
+  afterAll(() => push.close());
   const sessions = new Map<number, string>();
   const sessionOf = (driverId: number) => {
     const known = sessions.get(driverId);
     if (known) return known;
-    const session = startSession({ stores, config, now: () => new Date(clock.now) }, driverId);
+    const session = startSession({ stores, config, push, now: () => new Date(clock.now) }, driverId);
     sessions.set(driverId, session);
     return session;
   };

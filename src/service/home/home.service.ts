@@ -10,7 +10,7 @@ import { NavigationService } from '../navigation/navigation.service';
 import { OfferDialogs } from '../notification/offer-dialogs';
 import { PositionService } from '../position/position.service';
 import { ProcessTripService } from '../processTrip/process-trip.service';
-import { ActiveTripRecord, TripState, isNone } from '../processTrip/trip-record';
+import { ActiveTripRecord, isNone, tripRuns } from '../processTrip/trip-record';
 import { TripService } from '../trip/trip.service';
 import { UserService } from '../user/user.service';
 import { UtilsService } from '../utils/utils.service';
@@ -25,8 +25,6 @@ export const ACCEPT_ANNOUNCE_DELAY_MS = 1000;
 export const ACCEPT_OVERLAY_MS = 500;
 export const OFFER_ANSWER_FAILED =
   'No se pudo enviar su respuesta a la reserva. Se la volveremos a ofrecer en unos segundos.';
-
-const RUNNING: TripState[] = ['started', 'at_origin', 'passenger_arrived'];
 
 interface AssignedList {
   assigned_trip?: unknown;
@@ -245,6 +243,6 @@ export class HomeService {
   }
 
   private tripRuns(): boolean {
-    return RUNNING.includes(this.processTrip.appState());
+    return tripRuns(this.processTrip.appState());
   }
 }

@@ -36,6 +36,13 @@ export function isNone(state: TripState | undefined): boolean {
   return state === '' || state === undefined || sameFlag(state, 0);
 }
 
+const RUNNING: TripState[] = ['started', 'at_origin', 'passenger_arrived'];
+
+/** A trip is under way: from its start at the backend until it is closed or cancelled. */
+export function tripRuns(state: TripState): boolean {
+  return RUNNING.includes(state);
+}
+
 /** The backend's trip id, which the start reply carries directly or under `trip_data`. */
 export function startedTripId(trip: StartedTrip | null | undefined): Id | undefined {
   return present(trip?.trip_id) ?? present(trip?.trip_data?.trip_id);
