@@ -49,7 +49,7 @@ describe('FetchHttpClient', () => {
     arrange();
     const client = new FetchHttpClient();
     const heard: boolean[] = [];
-    client.onOutcome((reached) => heard.push(reached));
+    client.onOutcome(({ reached }) => heard.push(reached));
     await client.get('/x').catch(() => undefined);
     expect(heard).toEqual(outcomes);
   });

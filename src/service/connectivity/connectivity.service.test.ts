@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpClientPort } from '../../platform/http';
+import { HttpClientPort, HttpFailure } from '../../platform/http';
 import { FakeHttpClient, FakeNetwork, fake, provideFakePlatform } from '../../platform/fakes';
 import { ConnectivityService } from './connectivity.service';
 
@@ -44,6 +44,23 @@ describe('ConnectivityService', () => {
     await request('down');
     fake(FakeNetwork).set(false);
     fake(FakeNetwork).set(true);
+    expect(connectivity.offline()).toBe(false);
+  });
+
+  it('takes no old news: a request sent before a newer word and failing after it', async () => {
+    const early = http.hold('early');
+    const pending = request('early');
+    await request('ok');
+    early.reject(new HttpFailure(0, 'early', 'Failed to fetch'));
+    await pending;
+    expect(connectivity.offline()).toBe(false);
+
+    const beforeReturn = http.hold('before-return');
+    const held = request('before-return');
+    fake(FakeNetwork).set(false);
+    fake(FakeNetwork).set(true);
+    beforeReturn.reject(new HttpFailure(0, 'before-return', 'Failed to fetch'));
+    await held;
     expect(connectivity.offline()).toBe(false);
   });
 
