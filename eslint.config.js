@@ -46,7 +46,7 @@ export default tseslint.config(
         // Each file is typed by the tsconfig that owns it; the loose scripts at the top by the
         // browser tests' settings.
         projectService: {
-          allowDefaultProject: ['*.config.ts', '*.config.js', 'src/tavelo-worker.js'],
+          allowDefaultProject: ['*.config.ts', '*.config.js', 'src/tavelo-worker.js', 'src/boot-login.js'],
           defaultProject: 'e2e/tsconfig.json',
         },
         tsconfigRootDir: import.meta.dirname,
@@ -130,6 +130,19 @@ export default tseslint.config(
     languageOptions: {
       sourceType: 'script',
       globals: { self: 'readonly', importScripts: 'readonly', URL: 'readonly' },
+    },
+  },
+  {
+    // A classic script of the page, run before the app.
+    files: ['src/boot-login.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: {
+        window: 'readonly',
+        document: 'readonly',
+        localStorage: 'readonly',
+        HTMLFormElement: 'readonly',
+      },
     },
   },
   {

@@ -103,6 +103,8 @@ test('with the app open, a report goes out every 8 s, and the ride is costed by 
   const ride = rideScreen(page);
   await expect(ride.card).toContainText(`Próxima reserva: ${id}`);
   await expect(ownLocationDot(page)).toHaveCount(1);
+  // The report loop starts once the start-up overlay has gone, which takes a running clock.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 
   await pauseClock(page);
   // In the foreground from the end of the start on, not only after a trip to the background.

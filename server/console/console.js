@@ -176,7 +176,6 @@ function localText(text) {
 const stageTime = (text, day) =>
   text.slice(0, 10) === day.slice(0, 10) ? text.slice(11, 16) : localText(text);
 
-// The same forms as the fields' patterns.
 const TYPED_DAY = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;
 const TYPED_TIME = /^(\d{1,2})\/(\d{1,2})\/(\d{4}) (\d{1,2}):(\d{2})$/;
 const pad = (/** @type {number} */ n) => String(n).padStart(2, '0');
@@ -809,9 +808,13 @@ function checkTyped(input) {
   input.setCustomValidity('error' in typed ? typed.error : '');
   return typed;
 }
+// The fields take the forms the parsers read, so the two never differ.
 for (const input of document.querySelectorAll('input.date-time')) {
-  if (input instanceof HTMLInputElement) input.addEventListener('input', () => checkTyped(input));
+  if (!(input instanceof HTMLInputElement)) continue;
+  input.pattern = TYPED_TIME.source;
+  input.addEventListener('input', () => checkTyped(input));
 }
+filterDay.pattern = TYPED_DAY.source;
 
 /**
  * The form's fields with its typed date and time as the server takes them.

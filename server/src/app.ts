@@ -1,5 +1,4 @@
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   LogController,
@@ -12,6 +11,7 @@ import { consoleAccess } from './console-access.js';
 import { API_PREFIX, CONSOLE_API, type AppContext } from './context.js';
 import { openDatabase } from './db.js';
 import { HttpError } from './errors.js';
+import { isPage, pageHeaders } from './headers.js';
 import { loggableUrl } from './logging.js';
 import { PushHub } from './push.js';
 import { authRoutes } from './routes/auth.js';
@@ -62,7 +62,7 @@ export async function buildServer({
       throw new Error(`${route.method} ${route.url} declares no reply schema`);
     }
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
@@ -72,6 +72,7 @@ export async function buildServer({
       },
       'reply',
     );
+    done();
   });
   app.addHook('preClose', async () => push.close());
   app.addHook('onClose', async () => db.close());
@@ -85,10 +86,14 @@ export async function buildServer({
       'validation' in error && error.validation ? validationMessage(error.validation) : error.message;
     return reply.code(statusCode).send({ status: 'error', error: message });
   });
-  // No cookie is involved: the session travels in a header that a page of another origin does not
-  // hold, so a client served from elsewhere (ng serve) may call in.
-  app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith(API_PREFIX)) reply.header('access-control-allow-origin', '*');
+  const PAGE_HEADERS = pageHeaders({ contentSecurityPolicy: { directives: CONTENT_SECURITY_POLICY } });
+  app.addHook('onSend', (request, reply, payload, done) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (isPage(reply.getHeader('content-type'))) reply.headers(PAGE_HEADERS);
+    // No cookie is involved: the session travels in a header that a page of another origin does not
+    // hold, so a client served from elsewhere (ng serve) may call in.
+    else if (request.url.startsWith(API_PREFIX)) reply.header('access-control-allow-origin', '*');
+    done(null, payload);
   });
   app.options(`${API_PREFIX}/*`, async (_request, reply) =>
     reply
@@ -99,7 +104,6 @@ export async function buildServer({
       .send(),
   );
 
-  await app.register(helmet, { contentSecurityPolicy: { directives: CONTENT_SECURITY_POLICY } });
   await app.register(formbody);
   driverAccess(app, ctx);
   authRoutes(app, ctx);

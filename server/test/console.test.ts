@@ -268,17 +268,14 @@ describe('console writes and names', () => {
 });
 
 describe('content security policy', () => {
-  it.each(['/console', '/tavelo/panel/api/v2/auth/mobile_login'])(
-    'is sent with %s and allows no inline script',
-    async (url) => {
-      const reply = await open.app.inject({ url });
-      const policy = String(reply.headers['content-security-policy']);
-      expect(policy).toContain("script-src 'self'");
-      expect(policy).toContain("frame-ancestors 'none'");
-      expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
-      expect(policy).not.toContain('upgrade-insecure-requests');
-    },
-  );
+  it.each(['/console'])('is sent with %s and allows no inline script', async (url) => {
+    const reply = await open.app.inject({ url });
+    const policy = String(reply.headers['content-security-policy']);
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(policy).not.toContain('upgrade-insecure-requests');
+  });
 });
 
 describe('the console sign-in', () => {

@@ -109,3 +109,27 @@ describe('client delivery', () => {
     expect(reply.body).toContain('npm run build');
   });
 });
+
+describe('headers by kind of reply', () => {
+  const gzip = { 'accept-encoding': 'gzip' };
+  it.each<[string, { url: string; method?: 'GET' | 'POST'; headers?: Record<string, string> }, boolean]>([
+    ['the app page', { url: '/', headers: html }, true],
+    ['the app page, compressed', { url: '/', headers: { ...html, ...gzip } }, true],
+    ['a page address typed by hand', { url: '/home', headers: html }, true],
+    ['a hashed script, compressed', { url: '/main-AB12cd_-.js', headers: gzip }, false],
+    ['an asset', { url: '/assets/logo.svg' }, false],
+    ['an API reply', { url: '/tavelo/panel/api/v2/trip/set_position', method: 'POST' }, false],
+    ['an unknown address', { url: '/tavelo/panel/nothing', headers: html }, false],
+  ])('%s: nosniff always, the page headers only on a page', async (_kind, request, isPage) => {
+    const reply = await built.app.inject(request);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    const pageOnly = [
+      'content-security-policy',
+      'x-frame-options',
+      'cross-origin-opener-policy',
+      'referrer-policy',
+    ];
+    for (const name of pageOnly) expect([name, reply.headers[name] !== undefined]).toEqual([name, isPage]);
+    if (isPage) expect(String(reply.headers['content-security-policy'])).toContain("script-src 'self'");
+  });
+});

@@ -3,6 +3,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { BootLoginPort } from '../platform/boot-login';
 import { SystemUiPort } from '../platform/device';
 import { MenuPort, NavPort } from '../platform/ui';
 import { AuthenticatedService } from '../service/authenticated/authenticated.service';
@@ -24,6 +25,7 @@ export class AppComponent {
   private readonly injector = inject(Injector);
   private readonly nav = inject(NavPort);
   private readonly menu = inject(MenuPort);
+  private readonly bootLogin = inject(BootLoginPort);
 
   private readonly connectivity = inject(ConnectivityService);
 
@@ -59,6 +61,8 @@ export class AppComponent {
 
   private async showScreenFor(signedIn: boolean): Promise<void> {
     if (signedIn) {
+      // Normally hidden before the first paint already; gone for good once a driver is in.
+      this.bootLogin.takeOver();
       this.menuWanted.set(true);
       await this.menu.enable(true);
     }

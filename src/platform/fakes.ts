@@ -3,6 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { AppUpdatePort } from './app-update';
 import { FakeAppUpdates } from './app-update.fake';
 import { BatteryOptimizationPort } from './battery';
+import { BootLoginPort } from './boot-login';
+import { FakeBootLogin } from './boot-login.fake';
 import { FakeBatteryOptimization } from './battery.fake';
 import { CameraPort } from './camera';
 import { FakeCamera } from './camera.fake';
@@ -39,6 +41,7 @@ import { DialogPort, LoadingPort, MenuPort, ModalPort, NavPort, SheetPort, Toast
 
 // Each fake lives beside its port; tests take them from here along with the table.
 export { FakeAppUpdates } from './app-update.fake';
+export { FakeBootLogin } from './boot-login.fake';
 export { FakeBrowser, FakeLocationDiagnostics, FakeMessageBox, FakeSystemUi } from './device.fake';
 export { FakeDialog, FakeDialogs } from './dialog.fake';
 export { FakeHttpClient, type FakeRequest } from './http.fake';
@@ -86,6 +89,7 @@ const FAKES: [Port, new () => unknown][] = [
   [SheetPort, FakeSheets],
   [NetworkPort, FakeNetwork],
   [AppUpdatePort, FakeAppUpdates],
+  [BootLoginPort, FakeBootLogin],
 ];
 
 /** Every device and screen facility replaced by its fake. */

@@ -60,6 +60,7 @@ export async function webRoutes(app: App, ctx: AppContext): Promise<void> {
       connection: 'keep-alive',
       'access-control-allow-origin': '*',
       'x-accel-buffering': 'no',
+      'x-content-type-options': 'nosniff',
     });
     reply.raw.write(': connected\n\n');
     push.connect(session.driverId, session.id, reply.raw);

@@ -16,7 +16,7 @@ import { addIcons } from 'ionicons';
 import { paperPlane } from 'ionicons/icons';
 import { distinctUntilChanged, map } from 'rxjs';
 import { environment } from '../../environments/environment';
-import { LoadingPort, ToastPort } from '../../platform/ui';
+import { LoadingPort, ToastPort, toastQuietly } from '../../platform/ui';
 import { parseReply } from '../../service/api/api.service';
 import { ChatService, DRIVER_SENDER, ShownChat } from '../../service/chat/chat.service';
 import { TripEventBus } from '../../service/events/event-bus';
@@ -145,7 +145,7 @@ export class ChatPage {
           if (tripRequestId === this.tripRequestId()) this.messages.set(bubbles);
         } catch (error) {
           console.log('messages not loaded', error);
-          void this.toasts.show(LOAD_FAILED).catch((failure) => console.log('toast not shown', failure));
+          void toastQuietly(this.toasts, LOAD_FAILED);
         }
       },
       { runUncovered: true },
@@ -159,7 +159,7 @@ export class ChatPage {
       await this.chat.sendMessage(tripRequestId, this.message());
     } catch (error) {
       console.log('message not sent', error);
-      void this.toasts.show(SEND_FAILED).catch((failure) => console.log('toast not shown', failure));
+      void toastQuietly(this.toasts, SEND_FAILED);
       return;
     }
     this.message.set('');

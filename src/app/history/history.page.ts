@@ -24,6 +24,7 @@ import { UserService } from '../../service/user/user.service';
 import { DetailComponent } from '../components/detail/detail.component';
 import { FINISHED, PastTrip } from '../components/detail/past-trip';
 import { FIRST_SELECTABLE_DAY, dayOf, initialRange } from './history-range';
+import { quietly } from '../../platform/quietly';
 
 export const HISTORY_FAILED = 'No se pudieron cargar los viajes. Intente nuevamente.';
 export const DETAIL_FAILED = 'No se pudo abrir el detalle del viaje.';
@@ -84,7 +85,7 @@ export class HistoryPage {
 
   constructor() {
     addIcons({ carOutline, searchOutline });
-    this.menu.enable(true).catch((error) => console.log('menu not enabled', error));
+    void quietly(this.menu.enable(true), 'menu not enabled');
     const range = initialRange(new Date());
     this.startDate.set(range.startDate);
     this.endDate.set(range.endDate);

@@ -22,6 +22,7 @@ import { ActiveTripRecord, StartedTrip } from '../../service/processTrip/trip-re
 import { TripService } from '../../service/trip/trip.service';
 import { UserService } from '../../service/user/user.service';
 import { canCancel, canStart, passengerNames, sameId, startAllowed } from './reservation-rules';
+import { quietly } from '../../platform/quietly';
 
 export const LIST_FAILED = 'No se pudieron cargar las reservas. Intente nuevamente.';
 export const CANCEL_FAILED = 'No se pudo cancelar la reserva. Intente nuevamente.';
@@ -141,11 +142,7 @@ export class ReservationPage {
       await this.toast(START_FAILED);
       return;
     }
-    try {
-      await this.nav.root('home');
-    } catch (error) {
-      console.log('home not opened', error);
-    }
+    await quietly(this.nav.root('home'), 'home not opened');
     this.bus.publish('trip:started');
   }
 

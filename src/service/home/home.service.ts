@@ -15,6 +15,7 @@ import { TripService } from '../trip/trip.service';
 import { UserService } from '../user/user.service';
 import { UtilsService } from '../utils/utils.service';
 import { nextReservation, parseLocalDateTime } from './next-reservation';
+import { quietly } from '../../platform/quietly';
 
 export const POSITION_PERIOD_MS = 8000;
 export const REQUEST_POLL_PERIOD_MS = 10_000;
@@ -83,9 +84,7 @@ export class HomeService {
       await this.startSequence(mapArea);
     } else if (this.mapElement !== mapArea) {
       this.mapElement = mapArea;
-      await this.mapService
-        .loadMap(this.allowLocation, mapArea)
-        .catch((error) => console.log('map not moved to the new screen', error));
+      await quietly(this.mapService.loadMap(this.allowLocation, mapArea), 'map not moved to the new screen');
     }
   }
 
