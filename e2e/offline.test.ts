@@ -18,6 +18,7 @@ const OFFLINE = 'Sin conexión';
 const ARRIVAL_FAILED = 'No se pudo informar la llegada a destino. Intente nuevamente.';
 /** How soon the driver must learn that the network went or came back. */
 const NOTICE_MS = 10_000;
+const POLL_MS = 10_000;
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: -34.6037, longitude: -58.3816 } });
 
@@ -174,14 +175,24 @@ test.describe('the offline notice', () => {
   test('comes when requests stop reaching the server though the phone reports a network', async ({
     page,
   }) => {
+    const poll = api('trip/assigned_trips_driver_request');
     await page.clock.install();
     await signIn(page);
+    // The request poll runs every ten seconds once the home screen has opened.
+    const polling = page.waitForResponse(poll);
+    await page.clock.runFor(POLL_MS);
+    await polling;
+
     await page.route(api('**'), (route) => route.abort('internetdisconnected'));
-    // The request poll runs every ten seconds.
-    await page.clock.runFor(NOTICE_MS);
+    const failed = page.waitForEvent('requestfailed', (request) => request.url().includes('assigned_trips'));
+    await page.clock.runFor(POLL_MS);
+    await failed;
     await expect(offlineNotice(page)).toBeVisible();
+
     await page.unroute(api('**'));
-    await page.clock.runFor(NOTICE_MS);
+    const answered = page.waitForResponse(poll);
+    await page.clock.runFor(POLL_MS);
+    await answered;
     await expect(offlineNotice(page)).toHaveCount(0);
   });
 });
