@@ -472,7 +472,7 @@ test.describe('a dispatcher’s shift', () => {
     );
     await expect(marker).toContainText('En viaje: Hacia el origen');
     await trip.atOrigin();
-    await expect(marker).toContainText(`En viaje: En el origen (reserva ${id})`);
+    await expect(marker).toHaveText(`${demoName}En viaje: En el origen`);
     await expectAccessible(desk, 'the console with a driver on a trip');
 
     // A phone that stopped reporting: the server says so after a minute, the page tells it in words.
@@ -486,7 +486,7 @@ test.describe('a dispatcher’s shift', () => {
       `Sin señal, en viaje: En el origen (reserva ${id})`,
     );
     await expect(row.locator('td[data-label="Última posición"]')).toContainText('(hace 2 min)');
-    await expect(marker).toContainText('Sin señal');
+    await expect(marker).toHaveText(`${demoName}Sin señal, en viaje`);
     await desk.close();
   });
 
@@ -548,8 +548,8 @@ test.describe('a dispatcher’s shift', () => {
     await expect(filter.getByLabel('Buscar')).toHaveValue('');
     await expect(console.running.locator(`tr[data-id="${riding}"]`)).toBeVisible();
 
-    // The passengers of the seeded trips are found by name, in any case.
-    await filter.getByLabel('Buscar').fill('carlos díaz');
+    // The passengers of the seeded trips are found by name, whatever the case and the accents.
+    await filter.getByLabel('Buscar').fill('carlos diaz');
     const passengers = console.closed.locator('td[data-label="Pasajero"]');
     await expect.poll(async () => [...new Set(await passengers.allInnerTexts())]).toEqual(['Carlos Díaz']);
     await desk.close();

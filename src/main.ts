@@ -7,18 +7,22 @@ import { AppComponent } from './app/app.component';
 import { routes } from './app/app.routes';
 import { environment } from './environments/environment';
 import { provideIonic } from './platform/ionic';
+import { quietly } from './platform/quietly';
 
-bootstrapApplication(AppComponent, {
-  providers: [
-    provideZonelessChangeDetection(),
-    // Outside text reaches overlays only as escaped markup (see platform/markup).
-    provideIonic({ innerHTMLTemplatesEnabled: true }),
-    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes),
-    // Registered once the first screen is up, so that its download competes with nothing.
-    provideServiceWorker('tavelo-worker.js', {
-      enabled: environment.serviceWorker,
-      registrationStrategy: 'registerWhenStable:5000',
-    }),
-  ],
-}).catch((error) => console.log('the app could not start', error));
+void quietly(
+  bootstrapApplication(AppComponent, {
+    providers: [
+      provideZonelessChangeDetection(),
+      // Outside text reaches overlays only as escaped markup (see platform/markup).
+      provideIonic({ innerHTMLTemplatesEnabled: true }),
+      { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+      provideRouter(routes),
+      // Registered once the first screen is up, so that its download competes with nothing.
+      provideServiceWorker('tavelo-worker.js', {
+        enabled: environment.serviceWorker,
+        registrationStrategy: 'registerWhenStable:5000',
+      }),
+    ],
+  }),
+  'the app could not start',
+);

@@ -25,7 +25,8 @@ const PUBLIC_ENDPOINTS = new Set([`${API_PREFIX}/auth/mobile_login`]);
 // Sessions and push tokens are long random texts, so a plain digest is enough: nothing to guess slowly.
 export const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
-export const unauthorized = () => new HttpError(401, 'Sesión no válida o vencida');
+const SESSION_REFUSED = 'Sesión no válida o vencida';
+export const unauthorized = () => new HttpError(401, SESSION_REFUSED);
 
 /** A new session of the driver; only its digest is stored. The oldest beyond the bound end, streams and all. */
 export function startSession({ stores, config, now, push }: AppContext, driverId: number): string {
@@ -69,9 +70,10 @@ export function endOtherSessions({ stores, push, now }: AppContext, session: Dri
  */
 export function driverAccess(app: App, ctx: AppContext): void {
   app.decorateRequest('driverSession', null);
-  const requireSession = async (request: FastifyRequest) => {
+  const requireSession = async (request: FastifyRequest, reply: FastifyReply) => {
     request.driverSession = sessionOf(ctx, request);
-    if (!request.driverSession) throw unauthorized();
+    // Answered here, not thrown: an error and its stack trace cost more than the whole refusal.
+    if (!request.driverSession) return reply.code(401).send({ status: 'error', error: SESSION_REFUSED });
   };
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith(`${API_PREFIX}/`) || PUBLIC_ENDPOINTS.has(route.url)) return;

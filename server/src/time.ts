@@ -24,3 +24,9 @@ export function parseLocal(text: string): string | null {
     date.getMinutes() === minutes;
   return roundTrips && seconds < 60 ? formatLocal(date) : null;
 }
+
+/** The moment a local calendar day "YYYY-MM-DD" begins, `days` later; in epoch milliseconds. */
+export function localDayStart(day: string, days = 0): number {
+  const [year, month, date] = day.split('-').map(Number);
+  return new Date(year, month - 1, date + days).getTime();
+}

@@ -4,7 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isLoopback } from '../src/console-access.js';
-import { CONSOLE_ORIGIN, createTrip, DEMO, REMIS_AGENCY, startServer, type TestServer } from './helpers.js';
+import {
+  CONSOLE_ORIGIN,
+  createTrip,
+  DEMO,
+  REMIS_AGENCY,
+  SECOND,
+  startServer,
+  type TestServer,
+} from './helpers.js';
 
 const open = await startServer();
 const guarded = await startServer({ TAVELO_CONSOLE_TOKEN: 'console-secret' });
@@ -71,6 +79,35 @@ describe('console API', () => {
   const assignedReservation = async (time: string) =>
     (await api('POST', '/reservations', { driver_id: DEMO.id, time, origin: 'A', destination: 'B' })).json()
       .trip_request_id as number;
+
+  it('lists every reservation with its own offers, in the order they were made', async () => {
+    const offered = async (driverIds: number[]) =>
+      (
+        await api('POST', '/offers', {
+          driver_ids: driverIds,
+          time: '2026-05-02 09:00',
+          origin: 'A',
+          destination: 'B',
+        })
+      ).json().trip_request_id as number;
+    const first = await offered([SECOND.id, DEMO.id]);
+    const second = await offered([DEMO.id]);
+    const third = await offered([SECOND.id]);
+    const reservations = (await api('GET', '/state')).json().reservations as {
+      trip_request_id: number;
+      offers: { driver_id: number; state: string }[];
+    }[];
+    const offersOf = (id: number) => reservations.find((r) => r.trip_request_id === id)?.offers;
+    expect([offersOf(first), offersOf(second), offersOf(third)]).toEqual([
+      [
+        { driver_id: SECOND.id, state: 'pending' },
+        { driver_id: DEMO.id, state: 'pending' },
+      ],
+      [{ driver_id: DEMO.id, state: 'pending' }],
+      [{ driver_id: SECOND.id, state: 'pending' }],
+    ]);
+    expect(reservations.filter((r) => r.offers.length === 0).length).toBeGreaterThan(0);
+  });
 
   it('creates an assigned reservation that the driver then lists', async () => {
     const created = await api('POST', '/reservations', {

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { SwUpdate } from '@angular/service-worker';
 import { filter } from 'rxjs';
+import { quietly } from './quietly';
 
 /** Overlays a restart would lose: a dialog, a wait, a sheet or a view on top (toasts pass). */
 const OPEN_OVERLAY = ['ion-alert', 'ion-loading', 'ion-action-sheet', 'ion-modal', 'ion-popover']
@@ -38,8 +39,7 @@ export class WorkerUpdates extends AppUpdatePort {
   }
 
   async restart(): Promise<void> {
-    if (this.updates.isEnabled)
-      await this.updates.activateUpdate().catch((error) => console.log('new version not activated', error));
+    if (this.updates.isEnabled) await quietly(this.updates.activateUpdate(), 'new version not activated');
     location.reload();
   }
 

@@ -211,6 +211,12 @@ export class IonicLoading extends LoadingPort {
   }
 }
 
+/** The footer of the screen on display, if it has one: a toast stands above its buttons. */
+function shownFooter(): HTMLElement | undefined {
+  const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  return pages[pages.length - 1]?.querySelector<HTMLElement>(':scope > ion-footer') ?? undefined;
+}
+
 @Injectable({ providedIn: 'root' })
 export class IonicToasts extends ToastPort {
   private readonly injector = inject(Injector);
@@ -221,6 +227,7 @@ export class IonicToasts extends ToastPort {
       message: safe(message),
       duration: durationMs,
       position,
+      positionAnchor: position === 'bottom' ? shownFooter() : undefined,
     });
     await toast.present();
   }

@@ -1,6 +1,7 @@
 import type { Db } from '../db.js';
 import { conflict, HttpError, notFound } from '../errors.js';
 import type { Fix } from '../tariff.js';
+import { localDayStart } from '../time.js';
 
 export const RIDING_STAGES = ['started', 'at_origin', 'passenger_arrived'] as const;
 export type RidingStage = (typeof RIDING_STAGES)[number];
@@ -196,7 +197,9 @@ export class TripStore {
        WHERE driver_id = ? AND recorded_at BETWEEN ? AND ? ORDER BY recorded_at, id`,
     );
     // The day of a trip is the local day it was started on, as the reservation times are local too.
-    this.history = db.prepare<[number, string, string, number, number], PastTripRecord>(
+    // The page bounds are expressions, not bare parameters: with bare ones this SQLite build ran the
+    // query at less than half the speed (measured with bench:server).
+    this.history = db.prepare<[number, number, number, number, number], PastTripRecord>(
       `SELECT r.id AS trip_request_id, t.id AS trip_id, r.time AS trip_request_time,
          r.origin AS trip_origin_address, r.destination AS trip_destination_address,
          COALESCE(p.name, '') AS passenger_full_name, 'at_destination' AS trip_status,
@@ -208,9 +211,9 @@ export class TripStore {
        JOIN agencies a ON a.id = r.agency_id
        LEFT JOIN passengers p ON p.id = r.passenger_id
        WHERE t.driver_id = ? AND t.stage = 'closed'
-         AND date(t.started_at / 1000, 'unixepoch', 'localtime') BETWEEN ? AND ?
+         AND t.started_at >= ? AND t.started_at < ?
        ORDER BY t.started_at DESC, t.id DESC
-       LIMIT ? OFFSET ?`,
+       LIMIT (? + 0) OFFSET (? + 0)`,
     );
     this.insertPast = db.prepare(
       `INSERT INTO trips (reservation_id, driver_id, stage, started_at, at_origin_at, passenger_arrived_at,
@@ -359,7 +362,8 @@ export class TripStore {
 
   /** The driver's closed trips started within the days, newest first. */
   pastTrips({ driverId, from, to, limit, offset }: HistoryQuery): PastTripRecord[] {
-    return this.history.all(driverId, from, to, limit, offset);
+    // Bounds in the stored form, so that the index finds the rows and no row is converted.
+    return this.history.all(driverId, localDayStart(from), localDayStart(to, 1), limit, offset);
   }
 
   addPast(trip: PastTrip): number {

@@ -23,6 +23,7 @@ import { TripService } from '../../service/trip/trip.service';
 import { UserService } from '../../service/user/user.service';
 import { canCancel, canStart, passengerNames, sameId, startAllowed } from './reservation-rules';
 import { quietly } from '../../platform/quietly';
+import { ListLoader, listAt } from '../../service/lists/list-loader.service';
 
 export const LIST_FAILED = 'No se pudieron cargar las reservas. Intente nuevamente.';
 export const CANCEL_FAILED = 'No se pudo cancelar la reserva. Intente nuevamente.';
@@ -31,10 +32,6 @@ export const CANCELED_NOTICE = 'La reserva ha sido cancelada correctamente!';
 export const NOTICE_MS = 3000;
 
 const KEEP_BUTTON: DialogButton = { text: 'CANCELAR', role: 'cancel', cssClass: 'reject-button' };
-
-interface AssignedList {
-  assigned_trip?: unknown;
-}
 
 interface StartReply {
   trip?: StartedTrip | null;
@@ -67,6 +64,7 @@ export class ReservationPage {
   private readonly alerts = inject(AlertService);
   private readonly dialogs = inject(DialogPort);
   private readonly loading = inject(LoadingPort);
+  private readonly lists = inject(ListLoader);
   private readonly toasts = inject(ToastPort);
   private readonly nav = inject(NavPort);
   private readonly bus = inject(TripEventBus);
@@ -90,19 +88,15 @@ export class ReservationPage {
   }
 
   /** A failed request keeps the list as it was; an unreadable reply leaves it empty. Never fails. */
-  async loadReservations(): Promise<void> {
-    try {
-      await this.loading.during('Las reservas se están cargando. Aguarde por favor.', async () => {
-        const data = await this.tripService.pendingReservations(this.users.user()?.id);
-        this.reservations.set([]);
-        const list = parseReply<AssignedList | null>(data)?.assigned_trip;
-        if (!Array.isArray(list)) throw new Error('the reply lists no reservations');
-        this.reservations.set(list as ActiveTripRecord[]);
-      });
-    } catch (error) {
-      console.log('reservations not loaded', error);
-      await this.toast(LIST_FAILED);
-    }
+  loadReservations(): Promise<void> {
+    return this.lists.load({
+      overlay: 'Las reservas se están cargando. Aguarde por favor.',
+      request: () => this.tripService.pendingReservations(this.users.user()?.id),
+      entries: (body) => listAt(body, 'assigned_trip') as ActiveTripRecord[],
+      show: (reservations) => this.reservations.set(reservations),
+      failure: 'reservations not loaded',
+      notice: LIST_FAILED,
+    });
   }
 
   /** Never fails. */

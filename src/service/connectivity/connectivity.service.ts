@@ -1,6 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { HttpClientPort } from '../../platform/http';
 import { NetworkPort } from '../../platform/network';
+import { quietly } from '../../platform/quietly';
 
 /**
  * Whether the phone is offline, as far as the driver should know. The newest word counts: the
@@ -20,11 +21,10 @@ export class ConnectivityService {
   /** Starts watching; never fails. */
   async start(): Promise<void> {
     this.http.onOutcome(({ reached, sentAt }) => this.take(!reached, sentAt));
-    try {
-      await this.network.watch((connected) => this.take(!connected, performance.now()));
-    } catch (error) {
-      console.log('network state not followed', error);
-    }
+    await quietly(
+      this.network.watch((connected) => this.take(!connected, performance.now())),
+      'network state not followed',
+    );
   }
 
   private take(offline: boolean, at: number): void {

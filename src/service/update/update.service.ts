@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { AppUpdatePort } from '../../platform/app-update';
 import { AppLifecyclePort } from '../../platform/lifecycle';
+import { quietly } from '../../platform/quietly';
 import { ProcessTripService } from '../processTrip/process-trip.service';
 import { isNone } from '../processTrip/trip-record';
 
@@ -22,9 +23,7 @@ export class UpdateService {
   start(): void {
     this.updates.onReady(() => this.takeWhenIdle());
     // A driver keeps the app open for days: each return to it asks for a new version.
-    this.lifecycle.onResume(
-      () => void this.updates.check().catch((error) => console.log('no check for a new version', error)),
-    );
+    this.lifecycle.onResume(() => void quietly(this.updates.check(), 'no check for a new version'));
   }
 
   private takeWhenIdle(): void {
@@ -33,7 +32,7 @@ export class UpdateService {
       this.waiting = setTimeout(() => this.takeWhenIdle(), IDLE_RECHECK_MS);
       return;
     }
-    this.updates.restart().catch((error) => console.log('new version not taken', error));
+    void quietly(this.updates.restart(), 'new version not taken');
   }
 
   /** No trip, not even one on offer; on a screen with nothing typed in, and no dialog or wait open. */
