@@ -365,3 +365,26 @@ test('no label is cut or overlapped at 320, 360 and 412 px, on every screen and 
 
   expect(table.rows.filter((row) => row.faults.length > 0)).toEqual([]);
 });
+
+test('a trip at disposal: the card and the ride with its one "Finalizar" fit at every width', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const table = layoutTable(page);
+  await agencyConsole(request).assign(demoId, { time: localTime(120_000), disposicion: true });
+  await signIn(page);
+  const ride = rideScreen(page);
+  await expect(ride.card).toContainText('A disposición');
+  await table.measure('home, reservation at disposal');
+  await ride.goToOrigin.click();
+  await answerAlert(page, 'Aceptar');
+  await answer(page, NAVIGATION_OFFER, 'Cancelar');
+  await ride.notifyPassenger.click();
+  await ride.startRide.click();
+  await answer(page, NAVIGATION_OFFER, 'Cancelar');
+  await expect(ride.finish).toBeVisible();
+  await expect(ride.wait).toHaveCount(0);
+  await table.measure('ride at disposal');
+  expect(table.rows.filter((row) => row.faults.length > 0)).toEqual([]);
+});

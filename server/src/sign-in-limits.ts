@@ -1,7 +1,7 @@
 import { HttpError } from './errors.js';
 
 const MINUTE_MS = 60_000;
-/** Keys a bound remembers at most; the oldest idle one is forgotten first. */
+/** Keys a bound remembers at most; past windows are forgotten first, then the oldest idle key. */
 const KEYS_PER_BOUND = 10_000;
 
 export const tooManyAttempts = () =>
@@ -32,7 +32,7 @@ export class FailureBound {
   count(key: string, at: number): Count {
     let count = this.counts.get(key);
     if (!count) {
-      if (this.counts.size >= KEYS_PER_BOUND) this.forgetOldestIdle();
+      if (this.counts.size >= KEYS_PER_BOUND) this.makeRoom(at);
       count = { failures: 0, resetAt: 0, pending: 0, waiting: [] };
       this.counts.set(key, count);
     }
@@ -51,12 +51,15 @@ export class FailureBound {
     for (const wake of waiting) wake();
   }
 
-  private forgetOldestIdle(): void {
-    for (const [key, count] of this.counts)
-      if (count.pending === 0 && count.waiting.length === 0) {
-        this.counts.delete(key);
-        return;
-      }
+  /** Forgets the idle counts whose window has passed, or else the oldest idle one. */
+  private makeRoom(at: number): void {
+    let oldestIdle: string | undefined;
+    for (const [key, count] of this.counts) {
+      if (count.pending > 0 || count.waiting.length > 0) continue;
+      oldestIdle ??= key;
+      if (at >= count.resetAt) this.counts.delete(key);
+    }
+    if (this.counts.size >= KEYS_PER_BOUND && oldestIdle !== undefined) this.counts.delete(oldestIdle);
   }
 }
 

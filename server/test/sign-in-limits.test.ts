@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import * as passwords from '../src/passwords.js';
+import { beginAttempt, FailureBound } from '../src/sign-in-limits.js';
 import { API, DEMO, SECOND, startServer, type TestServer } from './helpers.js';
 
 // Lets a test hold one password check until it says so.
@@ -156,5 +157,24 @@ describe('a sign-in checked while the password changes', () => {
     const reply = await late;
     expect(reply.json()).toMatchObject({ status: 'error' });
     expect(reply.json().session).toBeUndefined();
+  });
+});
+
+describe('a bound full of keys', () => {
+  it('forgets the counts whose window has passed before one that still holds a guesser back', async () => {
+    let now = 0;
+    const bound = new FailureBound(3, MINUTE);
+    const fail = async (key: string) => (await beginAttempt([[bound, key]], () => now))?.settle(false);
+    const open = async (key: string) => (await beginAttempt([[bound, key]], () => now)) !== null;
+    for (let i = 0; i < 3; i++) await fail('victim');
+    now = 10_000;
+    for (let i = 1; i < 10_000; i++) await fail(`other-${i}`);
+    // The victim's first window passes; the guesser starts a second one.
+    now = 70_000;
+    for (let i = 0; i < 3; i++) await fail('victim');
+    expect(await open('victim')).toBe(false);
+    now = 100_000;
+    await fail('newcomer');
+    expect(await open('victim')).toBe(false);
   });
 });
