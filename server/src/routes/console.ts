@@ -25,7 +25,8 @@ import {
   type ReservationFilter,
   type ReservationOverview,
 } from '../store/reservations.js';
-import { RIDING_STAGES, type RidingStage, type TripRow } from '../store/trips.js';
+import { RIDING_STAGES, type RidingStage } from '../stages.js';
+import type { TripRow } from '../store/trips.js';
 import { formatLocal, parseLocal } from '../time.js';
 
 const EVENTS = [

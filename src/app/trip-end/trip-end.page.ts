@@ -21,6 +21,7 @@ import { parseReply } from '../../service/api/api.service';
 import { TripEventBus } from '../../service/events/event-bus';
 import { ProcessTripService } from '../../service/processTrip/process-trip.service';
 import { present, sameFlag, startedTripId } from '../../service/processTrip/trip-record';
+import { runningStage } from '../../service/processTrip/trip-stages';
 import { TripService } from '../../service/trip/trip.service';
 import { Id } from '../../service/user/user.service';
 import { TripCostSummary, UtilsService } from '../../service/utils/utils.service';
@@ -103,7 +104,7 @@ export class TripEndPage {
     const query = inject(ActivatedRoute).snapshot.queryParamMap;
     this.duration = amountOf(query.get('duration') ?? '');
     this.minuteWait.set(query.get('timePauseMinu') ?? '');
-    if (this.processTrip.appState() !== 'passenger_arrived') {
+    if (!runningStage(this.processTrip.appState())?.ride) {
       // Reached again once the trip is closed (the browser's back button): nothing is left to close.
       void quietly(this.nav.root('home'), 'home not opened');
       return;

@@ -1,4 +1,5 @@
 import { Id } from '../user/user.service';
+import { RunningStage, runningStage } from './trip-stages';
 
 /** A trip or reservation as the backend lists it; kept as received. */
 export interface ActiveTripRecord {
@@ -24,7 +25,7 @@ export interface StartedTrip {
   [field: string]: unknown;
 }
 
-export type TripState = 0 | '' | 'request' | 'started' | 'at_origin' | 'passenger_arrived';
+export type TripState = 0 | '' | 'request' | RunningStage;
 
 /** Flags may come as a number or a text: 1 and "1" are alike. */
 export function sameFlag(value: unknown, flag: number): boolean {
@@ -36,11 +37,9 @@ export function isNone(state: TripState | undefined): boolean {
   return state === '' || state === undefined || sameFlag(state, 0);
 }
 
-const RUNNING: TripState[] = ['started', 'at_origin', 'passenger_arrived'];
-
 /** A trip is under way: from its start at the backend until it is closed or cancelled. */
 export function tripRuns(state: TripState): boolean {
-  return RUNNING.includes(state);
+  return runningStage(state) !== undefined;
 }
 
 /** The backend's trip id, which the start reply carries directly or under `trip_data`. */
