@@ -7,7 +7,7 @@ import {
   fake,
   provideFakePlatform,
 } from '../platform/fakes';
-import { TripEvent, TripEventBus } from '../service/events/event-bus';
+import { TripEvent, TripEventBus } from '../platform/event-bus';
 import { ActiveTripRecord } from '../service/processTrip/trip-record';
 import { DriverRecord, UserService } from '../service/user/user.service';
 

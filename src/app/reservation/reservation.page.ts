@@ -15,7 +15,7 @@ import { carOutline, closeCircleOutline } from 'ionicons/icons';
 import { DialogButton, DialogPort, LoadingPort, NavPort, ToastPort, toastQuietly } from '../../platform/ui';
 import { ACCEPT_BUTTON, AlertService } from '../../service/alert/alert.service';
 import { ApiService, parseReply } from '../../service/api/api.service';
-import { TripEventBus } from '../../service/events/event-bus';
+import { TripEventBus } from '../../platform/event-bus';
 import { parseLocalDateTime } from '../../service/home/next-reservation';
 import { ProcessTripService } from '../../service/processTrip/process-trip.service';
 import { ActiveTripRecord, StartedTrip } from '../../service/processTrip/trip-record';

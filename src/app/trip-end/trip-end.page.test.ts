@@ -10,7 +10,7 @@ import {
   provideFakePlatform,
   settle,
 } from '../../platform/fakes';
-import { TripEventBus } from '../../service/events/event-bus';
+import { TripEventBus } from '../../platform/event-bus';
 import { ProcessTripService } from '../../service/processTrip/process-trip.service';
 import { ActiveTripRecord, StartedTrip, TripState } from '../../service/processTrip/trip-record';
 import { UtilsService } from '../../service/utils/utils.service';

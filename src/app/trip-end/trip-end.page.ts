@@ -18,7 +18,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingPort, NavPort, ToastPort } from '../../platform/ui';
 import { AlertService } from '../../service/alert/alert.service';
 import { parseReply } from '../../service/api/api.service';
-import { TripEventBus } from '../../service/events/event-bus';
+import { TripEventBus } from '../../platform/event-bus';
 import { ProcessTripService } from '../../service/processTrip/process-trip.service';
 import { present, sameFlag, startedTripId } from '../../service/processTrip/trip-record';
 import { runningStage } from '../../service/processTrip/trip-stages';

@@ -12,7 +12,7 @@ import {
 } from '../../platform/fakes';
 import { FakePopovers } from '../../platform/popover.fake';
 import { HttpFailure } from '../../platform/http';
-import { TripEventBus } from '../../service/events/event-bus';
+import { TripEventBus } from '../../platform/event-bus';
 import { ProcessTripService } from '../../service/processTrip/process-trip.service';
 import { ActiveTripRecord } from '../../service/processTrip/trip-record';
 import { TripCostSummary, UtilsService } from '../../service/utils/utils.service';

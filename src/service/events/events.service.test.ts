@@ -5,7 +5,7 @@ import { NavigationService } from '../navigation/navigation.service';
 import { ProcessTripService } from '../processTrip/process-trip.service';
 import { ActiveTripRecord } from '../processTrip/trip-record';
 import { UtilsService } from '../utils/utils.service';
-import { TripEvent, TripEventBus } from './event-bus';
+import { TripEvent, TripEventBus } from '../../platform/event-bus';
 import { EventsService } from './events.service';
 
 const reservation = { trip_request_id: '41', trip_destination: 'Aeroparque' } as ActiveTripRecord;

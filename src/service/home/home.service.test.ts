@@ -13,7 +13,7 @@ import {
 import { FakePositionSource } from '../../platform/position.fake';
 import { DRIVER, HOSTILE, expectOfferDialog, reservation, setUpSignedIn } from '../../testing/home-fixtures';
 import { driverAt } from '../../testing/positions';
-import { TripEvent, TripEventBus } from '../events/event-bus';
+import { TripEvent, TripEventBus } from '../../platform/event-bus';
 import { FIX_MAX_AGE_MS, PositionService } from '../position/position.service';
 import { ProcessTripService } from '../processTrip/process-trip.service';
 import { ActiveTripRecord, TripState } from '../processTrip/trip-record';

@@ -3,7 +3,7 @@ import { AppLifecyclePort } from '../../platform/lifecycle';
 import { LoadingPort, ToastPort } from '../../platform/ui';
 import { ACCEPT_BUTTON, CANCEL_BUTTON } from '../alert/alert.service';
 import { parseReply } from '../api/api.service';
-import { TripEventBus } from '../events/event-bus';
+import { TripEventBus } from '../../platform/event-bus';
 import { EventsService } from '../events/events.service';
 import { MapService } from '../map/map.service';
 import { NavigationService } from '../navigation/navigation.service';

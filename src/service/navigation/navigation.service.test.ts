@@ -13,7 +13,7 @@ import {
 } from '../../platform/fakes';
 import { driverAt } from '../../testing/positions';
 import { ACCEPT_BUTTON, CANCEL_BUTTON } from '../alert/alert.service';
-import { TripEventBus } from '../events/event-bus';
+import { TripEventBus } from '../../platform/event-bus';
 import { MapService } from '../map/map.service';
 import { FIX_MAX_AGE_MS } from '../position/position.service';
 import { ProcessTripService } from '../processTrip/process-trip.service';

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { FakeDialogs, FakeHttpClient, FakePush, FakeStore, fake, settle } from '../../platform/fakes';
 import { PushMessage } from '../../platform/push';
 import { HOSTILE, expectOfferDialog, reservation, setUpSignedIn } from '../../testing/home-fixtures';
-import { TripEvent } from '../events/event-bus';
+import { TripEvent } from '../../platform/event-bus';
 import { ChatService } from '../chat/chat.service';
 import { HomeService } from '../home/home.service';
 import { ProcessTripService } from '../processTrip/process-trip.service';

@@ -3,7 +3,7 @@ import { PushMessage, PushPort } from '../../platform/push';
 import { KeyValueStore } from '../../platform/storage';
 import { ACCEPT_BUTTON, AlertService, CANCEL_BUTTON } from '../alert/alert.service';
 import { ChatService } from '../chat/chat.service';
-import { TripEventBus } from '../events/event-bus';
+import { TripEventBus } from '../../platform/event-bus';
 import { ProcessTripService } from '../processTrip/process-trip.service';
 import { TripService } from '../trip/trip.service';
 import { FCM_TOKEN_KEY, UserService } from '../user/user.service';

@@ -11,7 +11,7 @@ import { FormFields } from '../../platform/http';
 import { KeyValueStore } from '../../platform/storage';
 import { ApiService, parseReply } from '../api/api.service';
 import { SessionService } from '../api/session.service';
-import { TripEventBus } from '../events/event-bus';
+import { TripEventBus } from '../../platform/event-bus';
 import { PositionService } from '../position/position.service';
 
 export type Id = number | string;
