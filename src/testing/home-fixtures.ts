@@ -8,8 +8,8 @@ import {
   provideFakePlatform,
 } from '../platform/fakes';
 import { TripEvent, TripEventBus } from '../platform/event-bus';
-import { ActiveTripRecord } from '../service/processTrip/trip-record';
 import { DriverRecord, UserService } from '../service/user/user.service';
+import { ActiveTripRecord } from '../service/model/model';
 
 export const DRIVER: DriverRecord = {
   id: 7,

@@ -10,12 +10,13 @@ import { NavigationService } from '../navigation/navigation.service';
 import { OfferDialogs } from '../notification/offer-dialogs';
 import { PositionService } from '../position/position.service';
 import { ProcessTripService } from '../processTrip/process-trip.service';
-import { ActiveTripRecord, isNone, tripRuns } from '../processTrip/trip-record';
+import { isNone, tripRuns } from '../processTrip/trip-record';
 import { TripService } from '../trip/trip.service';
 import { UserService } from '../user/user.service';
 import { UtilsService } from '../utils/utils.service';
 import { nextReservation, parseLocalDateTime } from './next-reservation';
 import { quietly } from '../../platform/quietly';
+import { ActiveTripRecord } from '../model/model';
 
 export const POSITION_PERIOD_MS = 8000;
 export const REQUEST_POLL_PERIOD_MS = 10_000;

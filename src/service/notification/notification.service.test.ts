@@ -6,8 +6,9 @@ import { TripEvent } from '../../platform/event-bus';
 import { ChatService } from '../chat/chat.service';
 import { HomeService } from '../home/home.service';
 import { ProcessTripService } from '../processTrip/process-trip.service';
-import { Id, UserService } from '../user/user.service';
+import { UserService } from '../user/user.service';
 import { NotificationService } from './notification.service';
+import { Id } from '../model/model';
 
 const OFFER: PushMessage = {
   status: 'new_request',

@@ -4,7 +4,8 @@ import { FakeHttpClient, FakeLoading, FakeStore, fake, provideFakePlatform } fro
 import { TripEventBus } from '../../platform/event-bus';
 import { DriverRecord, UserService } from '../user/user.service';
 import { ProcessTripService } from './process-trip.service';
-import { ActiveTripRecord, StartedTrip, TripState } from './trip-record';
+import { TripState } from './trip-record';
+import { ActiveTripRecord, StartedTrip } from '../model/model';
 
 const VERIFY = 'trip/verifyActiveTripApp';
 const REPORT = 'trip/update_trip_status_app_driver';
