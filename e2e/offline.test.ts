@@ -129,6 +129,11 @@ test.describe('the browser build on a phone', () => {
       expect.arrayContaining(['/tavelo/panel/api/v2/trip/verifyActiveTripApp', '/push/stream']),
     );
     expect(network.filter((r) => r.fromServiceWorker()).map((r) => r.url())).toEqual([]);
+
+    // The agency's console on the same server stays the server's own page.
+    await page.goto('/console');
+    await expect(page.locator('#drivers tr')).not.toHaveCount(0);
+    await expect(page.locator('app-root')).toHaveCount(0);
   });
 
   for (const { signedIn, screen } of [

@@ -9,7 +9,7 @@ import {
   fake,
   settle,
 } from '../../platform/fakes';
-import { TripEvent } from '../../service/events/event-bus';
+import { TripEvent } from '../../platform/event-bus';
 import { ProcessTripService } from '../../service/processTrip/process-trip.service';
 import { TripState } from '../../service/processTrip/trip-record';
 import { UtilsService } from '../../service/utils/utils.service';

@@ -30,7 +30,7 @@ import {
   navigateOutline,
 } from 'ionicons/icons';
 import { MenuPort, ToastPort, toastQuietly } from '../../platform/ui';
-import { TripEventBus } from '../../service/events/event-bus';
+import { TripEventBus } from '../../platform/event-bus';
 import { HomeService } from '../../service/home/home.service';
 import { NavigationService } from '../../service/navigation/navigation.service';
 import { splitTripTime } from '../../service/notification/offer-message';

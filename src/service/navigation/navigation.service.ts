@@ -12,15 +12,15 @@ import {
 } from '../../platform/ui';
 import { ACCEPT_BUTTON, CANCEL_BUTTON } from '../alert/alert.service';
 import { acceptedReply } from '../api/api.service';
-import { TripEventBus } from '../events/event-bus';
+import { TripEventBus } from '../../platform/event-bus';
 import { MapService } from '../map/map.service';
 import { PositionService } from '../position/position.service';
 import { ProcessTripService } from '../processTrip/process-trip.service';
-import { StartedTrip } from '../processTrip/trip-record';
 import { runningStage } from '../processTrip/trip-stages';
 import { TripService } from '../trip/trip.service';
 import { UserService } from '../user/user.service';
 import { UtilsService } from '../utils/utils.service';
+import { StartedTrip } from '../model/model';
 
 interface StartReply {
   trip?: StartedTrip | null;

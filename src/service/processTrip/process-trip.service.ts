@@ -2,10 +2,11 @@ import { Injectable, inject, signal } from '@angular/core';
 import { KeyValueStore } from '../../platform/storage';
 import { LoadingPort } from '../../platform/ui';
 import { ApiService, acceptedReply, parseReply } from '../api/api.service';
-import { TripEventBus } from '../events/event-bus';
+import { TripEventBus } from '../../platform/event-bus';
 import { UserService } from '../user/user.service';
-import { ActiveTripRecord, StartedTrip, TripState, present, startedTripId } from './trip-record';
+import { TripState, present, startedTripId } from './trip-record';
 import { ReportedStage, RunningStage, runningStage } from './trip-stages';
+import { ActiveTripRecord, StartedTrip } from '../model/model';
 
 export const APP_STATE_KEY = 'appState';
 

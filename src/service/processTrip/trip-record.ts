@@ -1,29 +1,5 @@
-import { Id } from '../user/user.service';
 import { RunningStage, runningStage } from './trip-stages';
-
-/** A trip or reservation as the backend lists it; kept as received. */
-export interface ActiveTripRecord {
-  trip_request_id: Id;
-  trip_request_time: string;
-  trip_origin: string;
-  trip_destination: string;
-  trip_disposicion: number | string;
-  trip_id?: Id | null;
-  status?: string;
-  agency_type?: string;
-  type?: string;
-  trip_request_status?: string;
-  agency_cuit?: string;
-  passenger?: { passenger_name: string; passenger_phone?: string }[];
-  [field: string]: unknown;
-}
-
-/** The trip the backend opened when the reservation was started. */
-export interface StartedTrip {
-  trip_id?: Id | null;
-  trip_data?: { trip_id?: Id | null; [field: string]: unknown } | null;
-  [field: string]: unknown;
-}
+import { Id, StartedTrip } from '../model/model';
 
 export type TripState = 0 | '' | 'request' | RunningStage;
 
