@@ -11,7 +11,7 @@ import {
 } from '../../platform/fakes';
 import { PushMessage } from '../../platform/push';
 import { reservation, setUpSignedIn } from '../../testing/home-fixtures';
-import { TripEvent } from '../events/event-bus';
+import { TripEvent } from '../../platform/event-bus';
 import { HomeService } from '../home/home.service';
 import { NotificationService } from '../notification/notification.service';
 import { AnnouncementService, VOICE_KEY, offerSpoken } from './announcement.service';
