@@ -134,6 +134,8 @@ test.describe('pending reservations', () => {
 test.describe('trip history', () => {
   test('opens on the last week, searches a picked range and shows a detail', async ({ page }) => {
     await signIn(page);
+    // The idle home screen's summary reads the same history; its request is over once it shows.
+    await expect(page.locator('app-home section.summary')).toBeVisible();
     const first = page.waitForRequest(api('trip/travel_history_driver'));
     await openEntry(page, 'Viajes Realizados');
     const sent = new URLSearchParams((await first).postData() ?? '');

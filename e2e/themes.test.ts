@@ -62,11 +62,10 @@ async function shownLuminance(locator: Locator): Promise<number> {
 
 /** Drawn in the phone's theme: a near-black ground at night, a near-white one by day. */
 async function expectGround(locator: Locator, scheme: Scheme): Promise<void> {
-  // A loading overlay's backdrop dims whatever it covers.
-  await expect(locator.page().locator('ion-loading')).toHaveCount(0);
-  const luminance = await shownLuminance(locator);
-  if (scheme === 'dark') expect(luminance).toBeLessThan(0.1);
-  else expect(luminance).toBeGreaterThan(0.6);
+  // Polled: an overlay's backdrop, fading in or out, dims whatever it covers for a moment.
+  const luminance = expect.poll(() => shownLuminance(locator), { timeout: 10_000 });
+  if (scheme === 'dark') await luminance.toBeLessThan(0.1);
+  else await luminance.toBeGreaterThan(0.6);
 }
 
 const backButton = (page: Page, screen: string) => page.locator(`${screen} ion-back-button`);
