@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { Type, type TSchema } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
 import { API_PREFIX, type App, type AppContext } from '../context.js';
 import { conflict, HttpError } from '../errors.js';
 import { decodeDataUrl } from '../images.js';
@@ -59,6 +59,7 @@ const CostSummary = Type.Object({
     a_disposicion: Type.Integer(),
   }),
 });
+export type CostSummaryReply = Static<typeof CostSummary>;
 
 export function tripRoutes(app: App, { stores, config, now }: AppContext): void {
   const { drivers, reservations, trips, directory } = stores;
