@@ -20,7 +20,7 @@ import {
   WaitMinutes,
 } from '../schemas.js';
 import { REPORTED_STAGES } from '../stages.js';
-import { computeCost, pathLengthKm, type CostInput } from '../tariff.js';
+import { computeCost, pathLengthKm, tariffKind } from '../tariff.js';
 import { formatLocal } from '../time.js';
 import { DriverFiles } from '../uploads.js';
 import { owns } from '../ownership.js';
@@ -235,12 +235,7 @@ export function tripRoutes(app: App, { stores, config, now }: AppContext): void 
         );
       }
       const reservation = reservations.find(trip.reservation_id);
-      const kind: CostInput['kind'] =
-        directory.agency(reservation.agency_id).agency_type === 'taxis'
-          ? 'taxi'
-          : reservation.disposicion === 1
-            ? 'disposicion'
-            : 'ordinary';
+      const kind = tariffKind(directory.agency(reservation.agency_id).agency_type, reservation.disposicion);
       const distanceKm = pathLengthKm(trips.ridePath(trip), config.tariff.maxSpeedKmh);
       const breakdown = computeCost(config.tariff, {
         kind,
