@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { Type, type Static, type TSchema } from 'typebox';
-import { API_PREFIX, type App, type AppContext } from '../context.js';
+import type { App, AppContext } from '../context.js';
 import { conflict, HttpError } from '../errors.js';
 import { decodeDataUrl } from '../images.js';
 import {
@@ -72,7 +72,7 @@ export function tripRoutes(app: App, { stores, config, now }: AppContext): void 
   const schema = <B extends TSchema, R extends TSchema>(body: B, reply: R) => ({
     schema: { body, response: replies(reply) },
   });
-  const url = (name: string) => `${API_PREFIX}/trip/${name}`;
+  const url = (name: string) => `/${name}`;
 
   app.post(
     url('verifyActiveTripApp'),
