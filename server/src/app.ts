@@ -20,7 +20,7 @@ import { consoleChatRoutes } from './routes/console-chat.js';
 import { consoleRoutes } from './routes/console.js';
 import { listRoutes } from './routes/lists.js';
 import { supportRoutes } from './routes/support.js';
-import { tripRoutes } from './routes/trip.js';
+import { tripClosingRoutes, tripListRoutes, tripStageRoutes } from './routes/trip.js';
 import { webRoutes } from './routes/web.js';
 import { seedIfEmpty } from './seed.js';
 import { driverAccess } from './sessions.js';
@@ -109,7 +109,9 @@ export async function buildServer({
   // The driver API, one encapsulated plugin per prefix; the session and ownership checks above reach them all.
   const driverApi: [prefix: string, routes: (scope: App, ctx: AppContext) => void][] = [
     ['auth', authRoutes],
-    ['trip', tripRoutes],
+    ['trip', tripListRoutes],
+    ['trip', tripStageRoutes],
+    ['trip', tripClosingRoutes],
     ['trip', listRoutes],
     ['chat', chatRoutes],
     ['support', supportRoutes],
