@@ -107,6 +107,7 @@ export class TripPaymentPage {
         component: CostComponent,
         inputs: { tips: this.tips, diso: this.tripData?.trip_data?.a_disposicion },
         event,
+        label: 'Adicionales',
       }),
       'extras not shown',
     );
