@@ -1,5 +1,6 @@
-import { Type, type TSchema } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
 import { PUSH_TOKEN_PATTERN } from './push.js';
+import { STAGES } from './stages.js';
 
 // Bounds of what one day's trip can hold: a day of ride or waiting, and amounts no trip reaches.
 export const MAX_AMOUNT = 1_000_000;
@@ -69,6 +70,9 @@ export const replies = <T extends TSchema>(ok: T) => ({ 200: ok, '4xx': ErrorRep
 export const created = <T extends TSchema>(ok: T) => ({ 201: ok, '4xx': ErrorReply, '5xx': ErrorReply });
 
 const Passenger = Type.Object({ passenger_name: Type.String(), passenger_phone: Type.String() });
+export const RESERVATION_STATUSES = ['requested', 'assigned', 'canceled', 'finished'] as const;
+export type ReservationStatus = (typeof RESERVATION_STATUSES)[number];
+
 export const TripRecord = Type.Object({
   trip_request_id: Type.Integer(),
   trip_request_time: Type.String(),
@@ -76,14 +80,16 @@ export const TripRecord = Type.Object({
   trip_destination: Type.String(),
   trip_disposicion: Type.Integer(),
   trip_id: Type.Optional(Type.Integer()),
-  status: Type.Optional(Type.String()),
+  status: Type.Optional(OneOf(STAGES)),
   agency_type: Type.String(),
   type: Type.String(),
-  trip_request_status: Type.String(),
+  trip_request_status: OneOf(RESERVATION_STATUSES),
   agency_cuit: Type.String(),
   agency_name: Type.String(),
   passenger: Type.Array(Passenger),
 });
+/** A reservation as the driver's app lists it. */
+export type ActiveTripRecord = Static<typeof TripRecord>;
 
 export const PublicDriverRecord = Type.Object({
   id: Type.Integer(),
@@ -95,3 +101,24 @@ export const PublicDriverRecord = Type.Object({
   agency_cuit: Type.String(),
   picture_file_name: Type.String(),
 });
+
+/** One finished trip as the driver's history lists it. */
+export const PastTrip = Type.Object({
+  trip_request_id: Type.Integer(),
+  trip_id: Type.Integer(),
+  trip_request_time: Type.String(),
+  trip_origin_address: Type.String(),
+  trip_destination_address: Type.String(),
+  passenger_full_name: Type.String(),
+  trip_status: OneOf(['at_destination'] as const),
+  agency_name: Type.String(),
+  /** Metres. */
+  trip_distancia: Type.Integer(),
+  trip_minute_wait: Type.Number(),
+  trip_parking: Type.Number(),
+  trip_tolls_cost: Type.Number(),
+  trip_request_tipe_pay: OneOf(['cash', 'account', 'card'] as const),
+  /** What the trip cost the passenger, as it was closed. */
+  trip_cost: Type.Number(),
+});
+export type PastTripRecord = Static<typeof PastTrip>;

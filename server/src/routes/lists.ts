@@ -1,7 +1,8 @@
 import { Type } from 'typebox';
-import { API_PREFIX, type App, type AppContext } from '../context.js';
+import type { App, AppContext } from '../context.js';
 import { badRequest } from '../errors.js';
-import { Count, Id, Line, OneOf, replies, Success } from '../schemas.js';
+import { Count, Id, Line, PastTrip, replies, Success } from '../schemas.js';
+import { owns } from '../ownership.js';
 
 const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 export const MAX_HISTORY_PAGE = 50;
@@ -22,23 +23,6 @@ const HistoryBody = Type.Object({
   offset: Count(0, MAX_OFFSET),
 });
 
-const PastTrip = Type.Object({
-  trip_request_id: Type.Integer(),
-  trip_id: Type.Integer(),
-  trip_request_time: Type.String(),
-  trip_origin_address: Type.String(),
-  trip_destination_address: Type.String(),
-  passenger_full_name: Type.String(),
-  trip_status: Type.String(),
-  agency_name: Type.String(),
-  trip_distancia: Type.Integer(),
-  trip_minute_wait: Type.Number(),
-  trip_parking: Type.Number(),
-  trip_tolls_cost: Type.Number(),
-  trip_request_tipe_pay: OneOf(['cash', 'account', 'card'] as const),
-  trip_cost: Type.Number(),
-});
-
 /** A real calendar day: "2026-02-30" matches the pattern but is no day. */
 function calendarDay(text: string, name: string): string {
   const [year, month, day] = text.split('-').map(Number);
@@ -53,8 +37,11 @@ export function listRoutes(app: App, { stores }: AppContext): void {
   const { drivers, reservations, trips } = stores;
 
   app.post(
-    `${API_PREFIX}/trip/cancel_Driver_Reservation`,
-    { schema: { body: CancelBody, response: replies(Success) } },
+    '/cancel_Driver_Reservation',
+    {
+      config: owns(['driver_id', 'driver'], ['trip_request_id', 'reservation']),
+      schema: { body: CancelBody, response: replies(Success) },
+    },
     async (request) => {
       const { trip_request_id: reservationId, driver_id: driverId, agency_cuit: cuit } = request.body;
       drivers.mustExist(driverId);
@@ -64,8 +51,9 @@ export function listRoutes(app: App, { stores }: AppContext): void {
   );
 
   app.post(
-    `${API_PREFIX}/trip/travel_history_driver`,
+    '/travel_history_driver',
     {
+      config: owns(['user_id', 'driver']),
       schema: {
         body: HistoryBody,
         response: replies(
