@@ -134,6 +134,9 @@ const CONTENT_SECURITY_POLICY = {
   styleSrc: ["'self'", "'unsafe-inline'"],
   imgSrc: ["'self'", 'data:', 'blob:', 'https://tile.openstreetmap.org', 'https://ui-avatars.com'],
   connectSrc: ["'self'", 'data:'],
+  // The browser build's service worker, from this server only.
+  workerSrc: ["'self'"],
+  manifestSrc: ["'self'"],
   fontSrc: ["'self'", 'data:'],
   objectSrc: ["'none'"],
   baseUri: ["'self'"],

@@ -7,12 +7,15 @@ import { BootLoginPort } from '../platform/boot-login';
 import { SystemUiPort } from '../platform/device';
 import { MenuPort, NavPort } from '../platform/ui';
 import { AuthenticatedService } from '../service/authenticated/authenticated.service';
+import { ConnectivityService } from '../service/connectivity/connectivity.service';
 import { pushService } from '../service/notification/push-service';
+import { UpdateService } from '../service/update/update.service';
 import { SideMenuComponent } from './components/side-menu/side-menu.component';
 
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
+  styleUrl: './app.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonApp, IonSplitPane, IonMenu, IonRouterOutlet, SideMenuComponent],
 })
@@ -24,6 +27,10 @@ export class AppComponent {
   private readonly menu = inject(MenuPort);
   private readonly bootLogin = inject(BootLoginPort);
 
+  private readonly connectivity = inject(ConnectivityService);
+
+  protected readonly offline = this.connectivity.offline;
+
   /** Becomes true at the first sign-in and stays so: the menu, once loaded, is only disabled. */
   protected readonly menuWanted = signal(false);
 
@@ -31,6 +38,8 @@ export class AppComponent {
   readonly started: Promise<void>;
 
   constructor() {
+    void this.connectivity.start();
+    inject(UpdateService).start();
     this.started = this.initializeApp();
   }
 

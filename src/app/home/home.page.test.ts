@@ -9,12 +9,13 @@ import {
   fake,
   settle,
 } from '../../platform/fakes';
-import { TripEvent } from '../../service/events/event-bus';
+import { TripEvent } from '../../platform/event-bus';
 import { ProcessTripService } from '../../service/processTrip/process-trip.service';
 import { TripState } from '../../service/processTrip/trip-record';
 import { UtilsService } from '../../service/utils/utils.service';
 import { reservation, setUpSignedIn } from '../../testing/home-fixtures';
-import { HomePage, STAGE_FAILED } from './home.page';
+import { HomePage } from './home.page';
+import { STAGE_FAILED } from '../../service/processTrip/trip-stages';
 
 const STATUS_REPORT = 'trip/update_trip_status_app_driver';
 

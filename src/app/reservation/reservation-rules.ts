@@ -1,5 +1,5 @@
-import { ActiveTripRecord, TripState, isNone } from '../../service/processTrip/trip-record';
-import { Id } from '../../service/user/user.service';
+import { TripState, isNone } from '../../service/processTrip/trip-record';
+import { ActiveTripRecord, Id } from '../../service/model/model';
 
 export const canCancel = (reservation: ActiveTripRecord) => reservation.trip_request_status !== 'canceled';
 

@@ -1,9 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { PushMessage, PushPort } from '../../platform/push';
+import { isPushKind } from '../../platform/push-kinds';
 import { KeyValueStore } from '../../platform/storage';
 import { ACCEPT_BUTTON, AlertService, CANCEL_BUTTON } from '../alert/alert.service';
 import { ChatService } from '../chat/chat.service';
-import { TripEventBus } from '../events/event-bus';
+import { TripEventBus } from '../../platform/event-bus';
 import { ProcessTripService } from '../processTrip/process-trip.service';
 import { TripService } from '../trip/trip.service';
 import { FCM_TOKEN_KEY, UserService } from '../user/user.service';
@@ -93,7 +94,9 @@ export class NotificationService {
   }
 
   private async dispatch(message: PushMessage): Promise<void> {
-    switch (message['status']) {
+    const kind = message['status'];
+    if (!isPushKind(kind)) return;
+    switch (kind) {
       case 'new_request':
         return this.offer(message);
       case 'passenger_arrived':
@@ -115,6 +118,8 @@ export class NotificationService {
         return this.cancelled('El pasajero cancelo el viaje');
       case 'cancel_trip_agency':
         return this.cancelled('La agencia  cancelo el viaje ');
+      default:
+        return kind satisfies never;
     }
   }
 

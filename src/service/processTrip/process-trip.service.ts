@@ -2,9 +2,11 @@ import { Injectable, inject, signal } from '@angular/core';
 import { KeyValueStore } from '../../platform/storage';
 import { LoadingPort } from '../../platform/ui';
 import { ApiService, acceptedReply, parseReply } from '../api/api.service';
-import { TripEventBus } from '../events/event-bus';
+import { TripEventBus } from '../../platform/event-bus';
 import { UserService } from '../user/user.service';
-import { ActiveTripRecord, StartedTrip, TripState, present, startedTripId } from './trip-record';
+import { TripState, present, startedTripId } from './trip-record';
+import { ReportedStage, RunningStage, runningStage } from './trip-stages';
+import { ActiveTripRecord, StartedTrip } from '../model/model';
 
 export const APP_STATE_KEY = 'appState';
 
@@ -37,16 +39,10 @@ export class ProcessTripService {
       }
       const running = trips[0] as ActiveTripRecord;
       this.activeTrip.set(running);
-      switch (running.status) {
-        case 'passenger_arrived':
-          await this.setAppState('passenger_arrived');
-          this.bus.publish('trip:inCourse');
-          break;
-        case 'started':
-        case 'at_origin':
-          await this.setAppState(running.status);
-          break;
-      }
+      const stage = runningStage(running.status);
+      if (!stage) return;
+      await this.setAppState(running.status as RunningStage);
+      if (stage.ride) this.bus.publish('trip:inCourse');
     } catch (error) {
       console.log('active trip not recovered', error);
     }
@@ -58,7 +54,7 @@ export class ProcessTripService {
   }
 
   /** Reports the new stage, then holds it (in memory only); a stage the backend refuses is not held. */
-  async arriveTrip(status: 'at_origin' | 'passenger_arrived'): Promise<void> {
+  async arriveTrip(status: ReportedStage): Promise<void> {
     const active = this.activeTrip();
     const tripId = present(active?.trip_id) ?? startedTripId(this.trip());
     if (tripId === undefined) throw new Error('no trip id to report the stage with');

@@ -2,7 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { FormFields } from '../../platform/http';
 import { AlertService } from '../alert/alert.service';
 import { ApiService, parseReply } from '../api/api.service';
-import { Id, UserService } from '../user/user.service';
+import { UserService } from '../user/user.service';
+import { Id } from '../model/model';
 
 type Amount = number | string;
 
