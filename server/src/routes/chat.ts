@@ -4,6 +4,7 @@ import { conflict } from '../errors.js';
 import { Count, Id, Message, replies } from '../schemas.js';
 import { DRIVER } from '../store/chat.js';
 import type { ReservationRow, ReservationStore } from '../store/reservations.js';
+import { owns } from '../ownership.js';
 
 export const MAX_CHAT_TEXT = 1000;
 export const MAX_CHAT_PAGE = 50;
@@ -39,6 +40,7 @@ export function chatRoutes(app: App, { stores, now }: AppContext): void {
   app.get(
     `${API_PREFIX}/chat/getAllChatsMessages/:trip_request_id/:limit/:offset`,
     {
+      config: owns(['trip_request_id', 'reservation']),
       schema: {
         params: Type.Object({ trip_request_id: Id, ...Paging }),
         response: replies(Type.Array(ChatMessageReply)),
@@ -54,6 +56,7 @@ export function chatRoutes(app: App, { stores, now }: AppContext): void {
   app.post(
     `${API_PREFIX}/chat/sendMessage`,
     {
+      config: owns(['driver_id', 'driver'], ['trip_request_id', 'reservation']),
       schema: {
         body: Type.Object({ trip_request_id: Id, driver_id: Id, message: ChatText }),
         response: replies(Sent),

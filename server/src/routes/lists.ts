@@ -2,6 +2,7 @@ import { Type } from 'typebox';
 import { API_PREFIX, type App, type AppContext } from '../context.js';
 import { badRequest } from '../errors.js';
 import { Count, Id, Line, OneOf, replies, Success } from '../schemas.js';
+import { owns } from '../ownership.js';
 
 const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 export const MAX_HISTORY_PAGE = 50;
@@ -36,6 +37,7 @@ const PastTrip = Type.Object({
   trip_parking: Type.Number(),
   trip_tolls_cost: Type.Number(),
   trip_request_tipe_pay: OneOf(['cash', 'account', 'card'] as const),
+  trip_cost: Type.Number(),
 });
 
 /** A real calendar day: "2026-02-30" matches the pattern but is no day. */
@@ -53,7 +55,10 @@ export function listRoutes(app: App, { stores }: AppContext): void {
 
   app.post(
     `${API_PREFIX}/trip/cancel_Driver_Reservation`,
-    { schema: { body: CancelBody, response: replies(Success) } },
+    {
+      config: owns(['driver_id', 'driver'], ['trip_request_id', 'reservation']),
+      schema: { body: CancelBody, response: replies(Success) },
+    },
     async (request) => {
       const { trip_request_id: reservationId, driver_id: driverId, agency_cuit: cuit } = request.body;
       drivers.mustExist(driverId);
@@ -65,6 +70,7 @@ export function listRoutes(app: App, { stores }: AppContext): void {
   app.post(
     `${API_PREFIX}/trip/travel_history_driver`,
     {
+      config: owns(['user_id', 'driver']),
       schema: {
         body: HistoryBody,
         response: replies(

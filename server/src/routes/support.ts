@@ -1,6 +1,7 @@
 import { Type } from 'typebox';
 import { API_PREFIX, type App, type AppContext } from '../context.js';
 import { FreeText, Id, Line, replies } from '../schemas.js';
+import { owns } from '../ownership.js';
 
 export const MAX_SUPPORT_TEXT = 2000;
 
@@ -11,6 +12,7 @@ export function supportRoutes(app: App, { stores, now }: AppContext): void {
   app.post(
     `${API_PREFIX}/support/sendMessage`,
     {
+      config: owns(['driver_id', 'driver']),
       schema: {
         body: Type.Object({
           driver_id: Id,

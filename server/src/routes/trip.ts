@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { Type, type TSchema } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
 import { API_PREFIX, type App, type AppContext } from '../context.js';
 import { conflict, HttpError } from '../errors.js';
 import { decodeDataUrl } from '../images.js';
@@ -20,9 +20,10 @@ import {
   WaitMinutes,
 } from '../schemas.js';
 import { REPORTED_STAGES } from '../stages.js';
-import { computeCost, pathLengthKm, type CostInput } from '../tariff.js';
+import { computeCost, pathLengthKm, tariffKind } from '../tariff.js';
 import { formatLocal } from '../time.js';
 import { DriverFiles } from '../uploads.js';
+import { owns } from '../ownership.js';
 
 export const MAX_SIGNATURE_BYTES = 2 * 1024 * 1024;
 const SIGNATURE_BODY_LIMIT = Math.ceil(MAX_SIGNATURE_BYTES * 1.6);
@@ -59,6 +60,7 @@ const CostSummary = Type.Object({
     a_disposicion: Type.Integer(),
   }),
 });
+export type CostSummaryReply = Static<typeof CostSummary>;
 
 export function tripRoutes(app: App, { stores, config, now }: AppContext): void {
   const { drivers, reservations, trips, directory } = stores;
@@ -72,31 +74,46 @@ export function tripRoutes(app: App, { stores, config, now }: AppContext): void 
   });
   const url = (name: string) => `${API_PREFIX}/trip/${name}`;
 
-  app.post(url('verifyActiveTripApp'), schema(DriverFields, Type.Array(TripRecord)), async (request) => {
-    drivers.mustExist(request.body.driver_id);
-    return reservations.activeOf(request.body.driver_id);
-  });
+  app.post(
+    url('verifyActiveTripApp'),
+    { ...schema(DriverFields, Type.Array(TripRecord)), config: owns(['driver_id', 'driver']) },
+    async (request) => {
+      drivers.mustExist(request.body.driver_id);
+      return reservations.activeOf(request.body.driver_id);
+    },
+  );
 
-  app.post(url('assigned_trips_driver'), schema(DriverFields, Listing), async (request) => {
-    drivers.mustExist(request.body.driver_id);
-    return { assigned_trip: reservations.assignedTo(request.body.driver_id) };
-  });
+  app.post(
+    url('assigned_trips_driver'),
+    { ...schema(DriverFields, Listing), config: owns(['driver_id', 'driver']) },
+    async (request) => {
+      drivers.mustExist(request.body.driver_id);
+      return { assigned_trip: reservations.assignedTo(request.body.driver_id) };
+    },
+  );
 
-  app.post(url('assigned_trips_driver_request'), schema(DriverFields, Listing), async (request) => {
-    drivers.mustExist(request.body.driver_id);
-    return { assigned_trip: reservations.offeredTo(request.body.driver_id) };
-  });
+  app.post(
+    url('assigned_trips_driver_request'),
+    { ...schema(DriverFields, Listing), config: owns(['driver_id', 'driver']) },
+    async (request) => {
+      drivers.mustExist(request.body.driver_id);
+      return { assigned_trip: reservations.offeredTo(request.body.driver_id) };
+    },
+  );
 
   app.post(
     url('update_trip_status_app_driver'),
-    schema(
-      Type.Object({
-        trip_id: Id,
-        trip_request_id: Id,
-        status: Type.Union(REPORTED_STAGES.map((stage) => Type.Literal(stage))),
-      }),
-      Success,
-    ),
+    {
+      ...schema(
+        Type.Object({
+          trip_id: Id,
+          trip_request_id: Id,
+          status: Type.Union(REPORTED_STAGES.map((stage) => Type.Literal(stage))),
+        }),
+        Success,
+      ),
+      config: owns(['trip_id', 'trip'], ['trip_request_id', 'reservation']),
+    },
     async (request) => {
       const trip = trips.find(request.body.trip_id);
       if (trip.reservation_id !== request.body.trip_request_id)
@@ -106,54 +123,85 @@ export function tripRoutes(app: App, { stores, config, now }: AppContext): void 
     },
   );
 
-  app.post(url('accept_trip_request_driver'), schema(DriverReservationFields, Outcome), async (request) => {
-    drivers.mustExist(request.body.driver_id);
-    return reservations.acceptOffer(request.body.driver_id, request.body.trip_request_id);
-  });
+  app.post(
+    url('accept_trip_request_driver'),
+    {
+      ...schema(DriverReservationFields, Outcome),
+      config: owns(['driver_id', 'driver'], ['trip_request_id', 'offer']),
+    },
+    async (request) => {
+      drivers.mustExist(request.body.driver_id);
+      return reservations.acceptOffer(request.body.driver_id, request.body.trip_request_id);
+    },
+  );
 
-  app.post(url('cancel_assing_trip'), schema(DriverReservationFields, Success), async (request) => {
-    drivers.mustExist(request.body.driver_id);
-    reservations.declineOffer(request.body.driver_id, request.body.trip_request_id);
-    return { status: 'success' } as const;
-  });
+  app.post(
+    url('cancel_assing_trip'),
+    {
+      ...schema(DriverReservationFields, Success),
+      config: owns(['driver_id', 'driver'], ['trip_request_id', 'offer']),
+    },
+    async (request) => {
+      drivers.mustExist(request.body.driver_id);
+      reservations.declineOffer(request.body.driver_id, request.body.trip_request_id);
+      return { status: 'success' } as const;
+    },
+  );
 
-  app.post(url('accept_trip_request'), schema(DriverReservationFields, StartedTrip), async (request) => {
-    const driver = drivers.find(request.body.driver_id);
-    const reservation = reservations.find(request.body.trip_request_id);
-    const trip = trips.start(reservation.id, driver.id, now().getTime());
-    const passengerPosition =
-      reservation.origin_latitude !== null && reservation.origin_longitude !== null
-        ? [{ latitude: reservation.origin_latitude, longitude: reservation.origin_longitude }]
-        : [];
-    return {
-      status: 'success',
-      trip: {
-        trip_id: trip.id,
-        trip_request_id: reservation.id,
-        driver_id: driver.id,
-        status: trip.stage,
-        start_time: formatLocal(new Date(trip.started_at)),
-        trip_origin: reservation.origin,
-        trip_destination: reservation.destination,
-        trip_disposicion: reservation.disposicion,
-        trip_data: { trip_id: trip.id, trip_request_id: reservation.id },
-      },
-      passenger_position: passengerPosition,
-    } as const;
-  });
+  app.post(
+    url('accept_trip_request'),
+    {
+      ...schema(DriverReservationFields, StartedTrip),
+      config: owns(['driver_id', 'driver'], ['trip_request_id', 'reservation']),
+    },
+    async (request) => {
+      const driver = drivers.find(request.body.driver_id);
+      const reservation = reservations.find(request.body.trip_request_id);
+      const trip = trips.start(reservation.id, driver.id, now().getTime());
+      const passengerPosition =
+        reservation.origin_latitude !== null && reservation.origin_longitude !== null
+          ? [{ latitude: reservation.origin_latitude, longitude: reservation.origin_longitude }]
+          : [];
+      return {
+        status: 'success',
+        trip: {
+          trip_id: trip.id,
+          trip_request_id: reservation.id,
+          driver_id: driver.id,
+          status: trip.stage,
+          start_time: formatLocal(new Date(trip.started_at)),
+          trip_origin: reservation.origin,
+          trip_destination: reservation.destination,
+          trip_disposicion: reservation.disposicion,
+          trip_data: { trip_id: trip.id, trip_request_id: reservation.id },
+        },
+        passenger_position: passengerPosition,
+      } as const;
+    },
+  );
 
-  app.post(url('updateDestinationTimeApp'), schema(DriverReservationFields, Success), async (request) => {
-    drivers.mustExist(request.body.driver_id);
-    reservations.find(request.body.trip_request_id);
-    const trip = trips.openOf(request.body.trip_request_id, request.body.driver_id);
-    if (!trip) throw conflict('No hay un viaje abierto de este chofer para esa reserva');
-    trips.arriveAtDestination(trip, now().getTime());
-    return { status: 'success' } as const;
-  });
+  app.post(
+    url('updateDestinationTimeApp'),
+    {
+      ...schema(DriverReservationFields, Success),
+      config: owns(['driver_id', 'driver'], ['trip_request_id', 'reservation']),
+    },
+    async (request) => {
+      drivers.mustExist(request.body.driver_id);
+      reservations.find(request.body.trip_request_id);
+      const trip = trips.openOf(request.body.trip_request_id, request.body.driver_id);
+      if (!trip) throw conflict('No hay un viaje abierto de este chofer para esa reserva');
+      trips.arriveAtDestination(trip, now().getTime());
+      return { status: 'success' } as const;
+    },
+  );
 
   app.post(
     url('set_position'),
-    schema(Type.Object({ user_id: Id, latitude: Latitude, longitude: Longitude }), Success),
+    {
+      ...schema(Type.Object({ user_id: Id, latitude: Latitude, longitude: Longitude }), Success),
+      config: owns(['user_id', 'driver']),
+    },
     async (request) => {
       const { user_id: driverId, latitude, longitude } = request.body;
       await trips.recordPosition(driverId, { latitude, longitude, at: now().getTime() });
@@ -163,17 +211,20 @@ export function tripRoutes(app: App, { stores, config, now }: AppContext): void 
 
   app.post(
     url('complete_trip_cost_app'),
-    schema(
-      Type.Object({
-        tripId: Id,
-        minute_wait: WaitMinutes,
-        tripDuration: TripSeconds,
-        tolls_cost: Amount,
-        parking_cost: Amount,
-        taximetro: Amount,
-      }),
-      CostSummary,
-    ),
+    {
+      ...schema(
+        Type.Object({
+          tripId: Id,
+          minute_wait: WaitMinutes,
+          tripDuration: TripSeconds,
+          tolls_cost: Amount,
+          parking_cost: Amount,
+          taximetro: Amount,
+        }),
+        CostSummary,
+      ),
+      config: owns(['tripId', 'trip']),
+    },
     async (request) => {
       const { minute_wait: minuteWait, tripDuration: durationSeconds } = request.body;
       const { tolls_cost: tolls, parking_cost: parking, taximetro } = request.body;
@@ -184,12 +235,7 @@ export function tripRoutes(app: App, { stores, config, now }: AppContext): void 
         );
       }
       const reservation = reservations.find(trip.reservation_id);
-      const kind: CostInput['kind'] =
-        directory.agency(reservation.agency_id).agency_type === 'taxis'
-          ? 'taxi'
-          : reservation.disposicion === 1
-            ? 'disposicion'
-            : 'ordinary';
+      const kind = tariffKind(directory.agency(reservation.agency_id).agency_type, reservation.disposicion);
       const distanceKm = pathLengthKm(trips.ridePath(trip), config.tariff.maxSpeedKmh);
       const breakdown = computeCost(config.tariff, {
         kind,
@@ -234,6 +280,7 @@ export function tripRoutes(app: App, { stores, config, now }: AppContext): void 
   app.post(
     url('finishTrip'),
     {
+      config: owns(['tripId', 'trip']),
       bodyLimit: SIGNATURE_BODY_LIMIT,
       ...schema(
         Type.Object({
@@ -275,6 +322,7 @@ export function tripRoutes(app: App, { stores, config, now }: AppContext): void 
   app.post(
     url('uploadFile'),
     {
+      config: owns(['trip_request_id', 'reservation']),
       bodyLimit: SIGNATURE_BODY_LIMIT,
       ...schema(
         Type.Object({ trip_request_id: Id, base64image: Base64Text(SIGNATURE_BODY_LIMIT) }),

@@ -84,6 +84,8 @@ export interface PastTripRecord {
   trip_parking: number;
   trip_tolls_cost: number;
   trip_request_tipe_pay: 'cash' | 'account' | 'card';
+  /** What the trip cost the passenger, as it was closed. */
+  trip_cost: number;
 }
 
 export interface HistoryQuery {
@@ -212,7 +214,8 @@ export class TripStore {
          COALESCE(p.name, '') AS passenger_full_name, 'at_destination' AS trip_status,
          a.name AS agency_name, CAST(ROUND(COALESCE(t.distance_km, 0) * 1000) AS INTEGER) AS trip_distancia,
          COALESCE(t.minute_wait, 0) AS trip_minute_wait, COALESCE(t.parking_cost, 0) AS trip_parking,
-         COALESCE(t.tolls_cost, 0) AS trip_tolls_cost, r.tipe_pay AS trip_request_tipe_pay
+         COALESCE(t.tolls_cost, 0) AS trip_tolls_cost, r.tipe_pay AS trip_request_tipe_pay,
+         COALESCE(t.cost, 0) AS trip_cost
        FROM trips t
        JOIN reservations r ON r.id = t.reservation_id
        JOIN agencies a ON a.id = r.agency_id

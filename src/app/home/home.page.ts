@@ -6,6 +6,7 @@ import {
   effect,
   inject,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -39,14 +40,19 @@ import {
   ReportedStage,
   STAGE_FAILED,
   STRIP_LABEL,
+  WAITING_NAME,
   runningStage,
 } from '../../service/processTrip/trip-stages';
+import { ShiftSummaryService } from '../../service/summary/shift-summary.service';
 import { UtilsService } from '../../service/utils/utils.service';
 import { RideClockComponent } from './ride-clock.component';
 import { quietly } from '../../platform/quietly';
 
+const MONEY = new Intl.NumberFormat('es-AR', { style: 'currency', currency: 'ARS' });
+
 /** Where the driver is heading, shown over the map while a trip runs. */
 interface Heading {
+  stage: string;
   label: string;
   address: string;
   reservation: unknown;
@@ -89,6 +95,7 @@ export class HomePage {
   private readonly menu = inject(MenuPort);
   protected readonly processTrip = inject(ProcessTripService);
   protected readonly utils = inject(UtilsService);
+  private readonly summary = inject(ShiftSummaryService);
 
   readonly dispoci = ' A disposición ';
 
@@ -110,11 +117,22 @@ export class HomePage {
     const toOrigin = stage.toward === 'origin';
     const passenger = trip.passenger?.[0];
     return {
+      stage: stage.ride && !this.utils.pauseButton() ? WAITING_NAME : stage.name,
       label: STRIP_LABEL[stage.toward],
       address: toOrigin ? trip.trip_origin : trip.trip_destination,
       reservation: trip.trip_request_id,
       passenger: passenger?.passenger_name,
       call: callAddress(passenger?.passenger_phone),
+    };
+  });
+
+  /** Today's closed trips, on the idle screen only; nothing while unknown or after a failure. */
+  readonly shift = computed(() => {
+    const today = this.summary.today();
+    if (!isNone(this.state()) || !today) return null;
+    return {
+      trips: `Hoy: ${today.trips} ${today.trips === 1 ? 'viaje' : 'viajes'}`,
+      total: today.total === null ? null : MONEY.format(today.total),
     };
   });
 
@@ -128,6 +146,10 @@ export class HomePage {
     // gone back to idle meanwhile; whenever this screen shows its menu button, the menu must open.
     effect(() => {
       if (this.onDisplay() && this.idle()) void quietly(this.menu.enable(true), 'menu not enabled');
+    });
+    // Each return to the idle screen, after a closed trip above all, brings the figures up to date.
+    effect(() => {
+      if (this.onDisplay() && isNone(this.state())) untracked(() => void this.summary.refresh());
     });
   }
 

@@ -156,7 +156,7 @@ describe('TripPaymentPage', () => {
       const event = new Event('click');
       await page.showDetails(event);
       expect(fake(FakePopovers).shown).toEqual([
-        { component: CostComponent, inputs: { tips: page.tips, diso: '1' }, event },
+        { component: CostComponent, inputs: { tips: page.tips, diso: '1' }, event, label: 'Adicionales' },
       ]);
     });
 

@@ -3,6 +3,7 @@ import { PushMessage, PushPort } from '../../platform/push';
 import { isPushKind } from '../../platform/push-kinds';
 import { KeyValueStore } from '../../platform/storage';
 import { ACCEPT_BUTTON, AlertService, CANCEL_BUTTON } from '../alert/alert.service';
+import { AnnouncementService } from '../announcement/announcement.service';
 import { ChatService } from '../chat/chat.service';
 import { TripEventBus } from '../../platform/event-bus';
 import { ProcessTripService } from '../processTrip/process-trip.service';
@@ -31,6 +32,7 @@ export class NotificationService {
   private readonly tripService = inject(TripService);
   private readonly users = inject(UserService);
   private readonly chat = inject(ChatService);
+  private readonly announcements = inject(AnnouncementService);
   private channelOpen = false;
   private noPushToldOnce = false;
   private messageAsked = false;
@@ -113,10 +115,13 @@ export class NotificationService {
           this.bus.publish('trip:finalize');
         return;
       case 'message':
+        this.announcements.passengerMessage();
         return this.passengerMessage(message);
       case 'cancel_trip':
+        this.announcements.cancelled('passenger');
         return this.cancelled('El pasajero cancelo el viaje');
       case 'cancel_trip_agency':
+        this.announcements.cancelled('agency');
         return this.cancelled('La agencia  cancelo el viaje ');
       default:
         return kind satisfies never;

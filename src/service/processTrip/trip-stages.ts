@@ -2,6 +2,8 @@
 export interface TripStage {
   /** The stage the driver's stage button reports, with the button's text and the toast when the report fails. */
   next?: { stage: ReportedStage; button: string; failed: string };
+  /** The stage in words, first on the strip over the map. */
+  name: string;
   /** Where the driver heads: the strip over the map and the navigation hand-off point there. */
   toward: 'origin' | 'destination';
   /** The passenger is aboard: the ride's clocks and footer, and the end of the trip. */
@@ -20,6 +22,7 @@ export const TRIP_STAGES = {
       button: 'Avisar al pasajero',
       failed: 'No se pudo avisar al pasajero. Intente nuevamente.',
     },
+    name: 'Hacia el origen',
     toward: 'origin',
     ride: false,
     chat: true,
@@ -30,19 +33,24 @@ export const TRIP_STAGES = {
       button: 'Comenzar viaje',
       failed: 'No se pudo informar el comienzo del viaje a la agencia.',
     },
+    name: 'En el origen',
     toward: 'origin',
     ride: false,
     chat: true,
   },
-  passenger_arrived: { toward: 'destination', ride: true, chat: false },
+  passenger_arrived: { name: 'En viaje', toward: 'destination', ride: true, chat: false },
 } as const satisfies Record<string, TripStage>;
 
 /** A stage of a trip under way: from its start at the backend until it is closed or cancelled. */
 export type RunningStage = keyof typeof TRIP_STAGES;
 
+/** The ride's name while the waiting clock runs. */
+export const WAITING_NAME = 'Esperando';
+
+/** The label of the address on the strip. */
 export const STRIP_LABEL: Record<TripStage['toward'], string> = {
-  origin: 'Hacia el origen',
-  destination: 'Hacia el destino',
+  origin: 'Origen',
+  destination: 'Destino',
 };
 
 /** The stage's description, or undefined when no trip runs (none or 'request'). */

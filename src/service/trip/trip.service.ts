@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { FormFields } from '../../platform/http';
 import { AlertService } from '../alert/alert.service';
-import { ApiService, parseReply } from '../api/api.service';
+import { ApiService } from '../api/api.service';
+import { parseReply } from '../api/reply';
 import { UserService } from '../user/user.service';
 import { Id } from '../model/model';
 
