@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { Type } from 'typebox';
-import { API_PREFIX, type App, type AppContext } from '../context.js';
+import type { App, AppContext } from '../context.js';
 import { HttpError } from '../errors.js';
 import { decodeImage } from '../images.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
@@ -33,7 +33,7 @@ export function authRoutes(app: App, ctx: AppContext): void {
   const limits = new DriverSignInLimits(now);
 
   app.post(
-    `${API_PREFIX}/auth/mobile_login`,
+    '/mobile_login',
     {
       schema: {
         body: Type.Object({
@@ -86,17 +86,13 @@ export function authRoutes(app: App, ctx: AppContext): void {
     },
   );
 
-  app.post(
-    `${API_PREFIX}/auth/logout`,
-    { config: owns(), schema: { response: replies(Success) } },
-    async (request) => {
-      endSession(ctx, request.driverSession as DriverSession);
-      return { status: 'success' } as const;
-    },
-  );
+  app.post('/logout', { config: owns(), schema: { response: replies(Success) } }, async (request) => {
+    endSession(ctx, request.driverSession as DriverSession);
+    return { status: 'success' } as const;
+  });
 
   app.post(
-    `${API_PREFIX}/auth/changeUserDataDriver`,
+    '/changeUserDataDriver',
     {
       config: owns(['userId', 'driver']),
       schema: {
@@ -138,7 +134,7 @@ export function authRoutes(app: App, ctx: AppContext): void {
     config.driverUploadBytes,
   );
   app.post(
-    `${API_PREFIX}/auth/change_picture_driver_app`,
+    '/change_picture_driver_app',
     {
       config: owns(['request_id', 'driver']),
       bodyLimit: PICTURE_BODY_LIMIT,

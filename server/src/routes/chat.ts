@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { API_PREFIX, type App, type AppContext } from '../context.js';
+import type { App, AppContext } from '../context.js';
 import { conflict } from '../errors.js';
 import { Count, Id, Message, replies } from '../schemas.js';
 import { DRIVER } from '../store/chat.js';
@@ -38,7 +38,7 @@ export function chatRoutes(app: App, { stores, now }: AppContext): void {
   const { chats, drivers, reservations } = stores;
 
   app.get(
-    `${API_PREFIX}/chat/getAllChatsMessages/:trip_request_id/:limit/:offset`,
+    '/getAllChatsMessages/:trip_request_id/:limit/:offset',
     {
       config: owns(['trip_request_id', 'reservation']),
       schema: {
@@ -54,7 +54,7 @@ export function chatRoutes(app: App, { stores, now }: AppContext): void {
   );
 
   app.post(
-    `${API_PREFIX}/chat/sendMessage`,
+    '/sendMessage',
     {
       config: owns(['driver_id', 'driver'], ['trip_request_id', 'reservation']),
       schema: {
@@ -69,8 +69,10 @@ export function chatRoutes(app: App, { stores, now }: AppContext): void {
       return { status: 'success' as const, id: chats.add(reservation.id, DRIVER, message, now().getTime()) };
     },
   );
+}
 
-  // Stands in for the outside avatar service of the chat header, so that nothing leaves the machine.
+/** Stands in for the outside avatar service of the chat header, so that nothing leaves the machine. */
+export function avatarRoutes(app: App): void {
   app.get(
     '/avatar/api/',
     { schema: { querystring: Type.Object({ name: Type.String({ pattern: '^[A-Za-z]{1,2}$' }) }) } },

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { API_PREFIX, type App, type AppContext } from '../context.js';
+import type { App, AppContext } from '../context.js';
 import { badRequest } from '../errors.js';
 import { Count, Id, Line, OneOf, replies, Success } from '../schemas.js';
 import { owns } from '../ownership.js';
@@ -54,7 +54,7 @@ export function listRoutes(app: App, { stores }: AppContext): void {
   const { drivers, reservations, trips } = stores;
 
   app.post(
-    `${API_PREFIX}/trip/cancel_Driver_Reservation`,
+    '/cancel_Driver_Reservation',
     {
       config: owns(['driver_id', 'driver'], ['trip_request_id', 'reservation']),
       schema: { body: CancelBody, response: replies(Success) },
@@ -68,7 +68,7 @@ export function listRoutes(app: App, { stores }: AppContext): void {
   );
 
   app.post(
-    `${API_PREFIX}/trip/travel_history_driver`,
+    '/travel_history_driver',
     {
       config: owns(['user_id', 'driver']),
       schema: {

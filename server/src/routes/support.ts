@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import { API_PREFIX, type App, type AppContext } from '../context.js';
+import type { App, AppContext } from '../context.js';
 import { FreeText, Id, Line, replies } from '../schemas.js';
 import { owns } from '../ownership.js';
 
@@ -10,7 +10,7 @@ export function supportRoutes(app: App, { stores, now }: AppContext): void {
   const { drivers, support } = stores;
 
   app.post(
-    `${API_PREFIX}/support/sendMessage`,
+    '/sendMessage',
     {
       config: owns(['driver_id', 'driver']),
       schema: {

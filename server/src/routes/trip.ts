@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { Type, type Static, type TSchema } from 'typebox';
-import { API_PREFIX, type App, type AppContext } from '../context.js';
+import type { App, AppContext } from '../context.js';
 import { conflict, HttpError } from '../errors.js';
 import { decodeDataUrl } from '../images.js';
 import {
@@ -62,18 +62,14 @@ const CostSummary = Type.Object({
 });
 export type CostSummaryReply = Static<typeof CostSummary>;
 
-export function tripRoutes(app: App, { stores, config, now }: AppContext): void {
-  const { drivers, reservations, trips, directory } = stores;
-  const signatures = new DriverFiles(
-    stores.uploads,
-    path.join(config.uploadsDir, 'signatures'),
-    config.driverUploadBytes,
-  );
-  const schema = <B extends TSchema, R extends TSchema>(body: B, reply: R) => ({
-    schema: { body, response: replies(reply) },
-  });
-  const url = (name: string) => `${API_PREFIX}/trip/${name}`;
+const schema = <B extends TSchema, R extends TSchema>(body: B, reply: R) => ({
+  schema: { body, response: replies(reply) },
+});
+const url = (name: string) => `/${name}`;
 
+/** The driver's reservations and running trip. */
+export function tripListRoutes(app: App, { stores }: AppContext): void {
+  const { drivers, reservations } = stores;
   app.post(
     url('verifyActiveTripApp'),
     { ...schema(DriverFields, Type.Array(TripRecord)), config: owns(['driver_id', 'driver']) },
@@ -100,7 +96,11 @@ export function tripRoutes(app: App, { stores, config, now }: AppContext): void 
       return { assigned_trip: reservations.offeredTo(request.body.driver_id) };
     },
   );
+}
 
+/** The trip's way from the accepted offer to the destination. */
+export function tripStageRoutes(app: App, { stores, now }: AppContext): void {
+  const { drivers, reservations, trips } = stores;
   app.post(
     url('update_trip_status_app_driver'),
     {
@@ -208,7 +208,16 @@ export function tripRoutes(app: App, { stores, config, now }: AppContext): void 
       return { status: 'success' } as const;
     },
   );
+}
 
+/** Costing, closing and the signature of a trip at its destination. */
+export function tripClosingRoutes(app: App, { stores, config, now }: AppContext): void {
+  const { reservations, trips, directory } = stores;
+  const signatures = new DriverFiles(
+    stores.uploads,
+    path.join(config.uploadsDir, 'signatures'),
+    config.driverUploadBytes,
+  );
   app.post(
     url('complete_trip_cost_app'),
     {

@@ -26,3 +26,9 @@ export function startedTripId(trip: StartedTrip | null | undefined): Id | undefi
 export function present(id: Id | null | undefined): Id | undefined {
   return id === null || id === undefined || id === '' ? undefined : id;
 }
+
+/** The date part and the time-of-day part of a reservation time; the separator between them is dropped. */
+export function splitTripTime(time: unknown): { date: string; time: string } {
+  const text = time == null ? '' : String(time);
+  return { date: text.slice(0, 10), time: text.slice(11) };
+}
