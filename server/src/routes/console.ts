@@ -149,11 +149,11 @@ const TripView = Type.Object({
   signature_file: NullableString,
 });
 
-const stamp = (value: number | null) => (value === null ? null : formatLocal(new Date(value)));
-
 export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
   const { drivers, reservations, trips, directory } = ctx.stores;
   const { push, now } = ctx;
+  const zone = ctx.config.timeZone;
+  const stamp = (value: number | null) => (value === null ? null : formatLocal(value, zone));
   await app.register(fastifyStatic, { root: leafletDist, prefix: '/console/leaflet/', decorateReply: false });
 
   // The console changes with the server, so a browser revalidates its files on every load.
@@ -329,9 +329,9 @@ export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
   function newReservation(fields: ReservationBody, defaultAgencyId: number, driverId: number | null): number {
     const agencyId = directory.agency(fields.agency_id || defaultAgencyId).id;
     const passengerId = fields.passenger_id ? directory.passenger(fields.passenger_id).id : null;
-    const time = parseLocal(fields.time);
-    if (!time) throw badRequest('La fecha y hora no existe');
-    const at = new Date(time.replace(' ', 'T')).getTime();
+    const local = parseLocal(fields.time, zone);
+    if (!local) throw badRequest('La fecha y hora no existe');
+    const { text: time, at } = local;
     const current = now().getTime();
     if (at < current - RESERVATION_WINDOW.pastMs || at > current + RESERVATION_WINDOW.futureMs) {
       throw badRequest(

@@ -131,7 +131,7 @@ export function tripRoutes(app: App, { stores, config, now }: AppContext): void 
         trip_request_id: reservation.id,
         driver_id: driver.id,
         status: trip.stage,
-        start_time: formatLocal(new Date(trip.started_at)),
+        start_time: formatLocal(trip.started_at, config.timeZone),
         trip_origin: reservation.origin,
         trip_destination: reservation.destination,
         trip_disposicion: reservation.disposicion,

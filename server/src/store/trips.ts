@@ -82,9 +82,9 @@ export interface PastTripRecord {
 
 export interface HistoryQuery {
   driverId: number;
-  /** Local calendar days, "YYYY-MM-DD", both included. */
-  from: string;
-  to: string;
+  /** Epoch milliseconds: the start of the first local day and the start of the day after the last. */
+  from: number;
+  until: number;
   limit: number;
   offset: number;
 }
@@ -196,7 +196,7 @@ export class TripStore {
        WHERE driver_id = ? AND recorded_at BETWEEN ? AND ? ORDER BY recorded_at, id`,
     );
     // The day of a trip is the local day it was started on, as the reservation times are local too.
-    this.history = db.prepare<[number, string, string, number, number], PastTripRecord>(
+    this.history = db.prepare<[number, number, number, number, number], PastTripRecord>(
       `SELECT r.id AS trip_request_id, t.id AS trip_id, r.time AS trip_request_time,
          r.origin AS trip_origin_address, r.destination AS trip_destination_address,
          COALESCE(p.name, '') AS passenger_full_name, 'at_destination' AS trip_status,
@@ -208,7 +208,7 @@ export class TripStore {
        JOIN agencies a ON a.id = r.agency_id
        LEFT JOIN passengers p ON p.id = r.passenger_id
        WHERE t.driver_id = ? AND t.stage = 'closed'
-         AND date(t.started_at / 1000, 'unixepoch', 'localtime') BETWEEN ? AND ?
+         AND t.started_at >= ? AND t.started_at < ?
        ORDER BY t.started_at DESC, t.id DESC
        LIMIT ? OFFSET ?`,
     );
@@ -357,8 +357,8 @@ export class TripStore {
   }
 
   /** The driver's closed trips started within the days, newest first. */
-  pastTrips({ driverId, from, to, limit, offset }: HistoryQuery): PastTripRecord[] {
-    return this.history.all(driverId, from, to, limit, offset);
+  pastTrips({ driverId, from, until, limit, offset }: HistoryQuery): PastTripRecord[] {
+    return this.history.all(driverId, from, until, limit, offset);
   }
 
   addPast(trip: PastTrip): number {
