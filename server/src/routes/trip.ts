@@ -22,6 +22,7 @@ import {
 import { computeCost, pathLengthKm, type CostInput } from '../tariff.js';
 import { formatLocal } from '../time.js';
 import { DriverFiles } from '../uploads.js';
+import type { TripRow } from '../store/trips.js';
 
 export const MAX_SIGNATURE_BYTES = 2 * 1024 * 1024;
 const SIGNATURE_BODY_LIMIT = Math.ceil(MAX_SIGNATURE_BYTES * 1.6);
@@ -44,8 +45,7 @@ const StartedTrip = Type.Object({
   }),
   passenger_position: Type.Array(Type.Object({ latitude: Type.Number(), longitude: Type.Number() })),
 });
-const CostSummary = Type.Object({
-  status: Type.Literal('success'),
+const CostFigures = {
   cost: Type.Number(),
   distanceKm: Type.Number(),
   trip_data: Type.Object({
@@ -57,7 +57,33 @@ const CostSummary = Type.Object({
     minute_wait: Type.Integer(),
     a_disposicion: Type.Integer(),
   }),
+};
+const CostSummary = Type.Object({ status: Type.Literal('success'), ...CostFigures });
+/** A running trip; one waiting at its destination carries what its closing needs to reopen. */
+const ActiveTrip = Type.Object({
+  ...TripRecord.properties,
+  tripDuration: Type.Optional(Type.Integer()),
+  minute_wait: Type.Optional(Type.Integer()),
+  cost_summary: Type.Optional(Type.Object({ status: Type.Literal('success'), ...CostFigures })),
 });
+
+/** The cost summary of a costed trip, as the cost request answered it. */
+function costSummaryOf(trip: TripRow, disposicion: number) {
+  return {
+    status: 'success',
+    cost: trip.cost ?? 0,
+    distanceKm: trip.distance_km ?? 0,
+    trip_data: {
+      trip_id: trip.id,
+      trip_request_id: trip.reservation_id,
+      tolls_cost: trip.tolls_cost ?? 0,
+      costwait: trip.wait_cost ?? 0,
+      parking: trip.parking_cost ?? 0,
+      minute_wait: trip.minute_wait ?? 0,
+      a_disposicion: disposicion,
+    },
+  } as const;
+}
 
 export function tripRoutes(app: App, { stores, config, now }: AppContext): void {
   const { drivers, reservations, trips, directory } = stores;
@@ -71,9 +97,18 @@ export function tripRoutes(app: App, { stores, config, now }: AppContext): void 
   });
   const url = (name: string) => `${API_PREFIX}/trip/${name}`;
 
-  app.post(url('verifyActiveTripApp'), schema(DriverFields, Type.Array(TripRecord)), async (request) => {
+  app.post(url('verifyActiveTripApp'), schema(DriverFields, Type.Array(ActiveTrip)), async (request) => {
     drivers.mustExist(request.body.driver_id);
-    return reservations.activeOf(request.body.driver_id);
+    return reservations.activeOf(request.body.driver_id).map((record) => {
+      if (record.status !== 'at_destination' || record.trip_id === undefined) return record;
+      const trip = trips.find(record.trip_id);
+      return {
+        ...record,
+        ...(trip.trip_duration !== null ? { tripDuration: trip.trip_duration } : {}),
+        ...(trip.minute_wait !== null ? { minute_wait: trip.minute_wait } : {}),
+        ...(trip.costed_at !== null ? { cost_summary: costSummaryOf(trip, record.trip_disposicion) } : {}),
+      };
+    });
   });
 
   app.post(url('assigned_trips_driver'), schema(DriverFields, Listing), async (request) => {
@@ -141,14 +176,30 @@ export function tripRoutes(app: App, { stores, config, now }: AppContext): void 
     } as const;
   });
 
-  app.post(url('updateDestinationTimeApp'), schema(DriverReservationFields, Success), async (request) => {
-    drivers.mustExist(request.body.driver_id);
-    reservations.find(request.body.trip_request_id);
-    const trip = trips.openOf(request.body.trip_request_id, request.body.driver_id);
-    if (!trip) throw conflict('No hay un viaje abierto de este chofer para esa reserva');
-    trips.arriveAtDestination(trip, now().getTime());
-    return { status: 'success' } as const;
-  });
+  app.post(
+    url('updateDestinationTimeApp'),
+    schema(
+      Type.Object({
+        ...DriverReservationFields.properties,
+        tripDuration: Type.Optional(TripSeconds),
+        minute_wait: Type.Optional(WaitMinutes),
+      }),
+      Success,
+    ),
+    async (request) => {
+      const { driver_id: driverId, trip_request_id: reservationId } = request.body;
+      drivers.mustExist(driverId);
+      reservations.find(reservationId);
+      const trip = trips.openOf(reservationId, driverId);
+      if (!trip) throw conflict('No hay un viaje abierto de este chofer para esa reserva');
+      trips.arriveAtDestination(trip, {
+        at: now().getTime(),
+        durationSeconds: request.body.tripDuration,
+        minuteWait: request.body.minute_wait,
+      });
+      return { status: 'success' } as const;
+    },
+  );
 
   app.post(
     url('set_position'),
@@ -213,20 +264,7 @@ export function tripRoutes(app: App, { stores, config, now }: AppContext): void 
         cost: breakdown.cost,
         at: now().getTime(),
       });
-      return {
-        status: 'success',
-        cost: breakdown.cost,
-        distanceKm,
-        trip_data: {
-          trip_id: trip.id,
-          trip_request_id: trip.reservation_id,
-          tolls_cost: tolls,
-          costwait: breakdown.waitCost,
-          parking,
-          minute_wait: minuteWait,
-          a_disposicion: reservation.disposicion,
-        },
-      } as const;
+      return costSummaryOf(trips.find(trip.id), reservation.disposicion);
     },
   );
 

@@ -49,6 +49,13 @@ export interface TripCosting {
   at: number;
 }
 
+/** The arrival at the destination, with the ride's clocks when the phone sent them. */
+export interface Arrival {
+  at: number;
+  durationSeconds?: number;
+  minuteWait?: number;
+}
+
 export interface TripClosing {
   stars: number;
   observation: string;
@@ -164,11 +171,16 @@ export class TripStore {
       `UPDATE trips SET stage = 'passenger_arrived', passenger_arrived_at = ?
        WHERE id = ? AND stage IN ('started', 'at_origin')`,
     );
-    // A ride whose start was never reported begins when the driver reached the origin or set out.
-    this.toAtDestination = db.prepare<[number, number]>(
-      `UPDATE trips SET stage = 'at_destination', at_destination_at = ?,
-         passenger_arrived_at = COALESCE(passenger_arrived_at, at_origin_at, started_at)
-       WHERE id = ? AND stage IN (${RIDING_STAGES.map((stage) => `'${stage}'`).join(', ')})`,
+    // A ride whose start was never reported begins when the driver reached the origin or set out. The
+    // ride's clocks as the phone counted them are kept for a closing reopened later; without them, the
+    // ride lasted from its start to now.
+    this.toAtDestination = db.prepare(
+      `UPDATE trips SET stage = 'at_destination', at_destination_at = @at,
+         passenger_arrived_at = COALESCE(passenger_arrived_at, at_origin_at, started_at),
+         trip_duration = COALESCE(@durationSeconds,
+           CAST(ROUND((@at - COALESCE(passenger_arrived_at, at_origin_at, started_at)) / 1000.0) AS INTEGER)),
+         minute_wait = @minuteWait
+       WHERE id = @id AND stage IN (${RIDING_STAGES.map((stage) => `'${stage}'`).join(', ')})`,
     );
     // A closed or canceled trip keeps its cost.
     this.costing = db.prepare(
@@ -228,8 +240,16 @@ export class TripStore {
     this.startTransaction = db.transaction((reservationId: number, driverId: number, at: number): TripRow => {
       const status = this.reservationState.get(reservationId)?.status;
       if (status !== 'assigned') throw conflict(`La reserva está ${status}`);
+      // Started again, as when the reply to the start was lost, the trip is the same; a trip further on
+      // is never put back to its start.
       const existing = this.openOfDriverForReservation.get(reservationId, driverId);
-      if (existing) return existing;
+      if (existing?.stage === 'started') return existing;
+      if (existing)
+        throw conflict(
+          existing.stage === 'at_destination'
+            ? 'El viaje de esta reserva ya llegó a destino'
+            : 'El viaje de esta reserva ya está en curso',
+        );
       const busy = this.openOfDriver.get(driverId);
       if (busy) throw conflict(`El chofer ya tiene un viaje en curso (reserva ${busy.reservation_id})`);
       return this.find(Number(this.insertStarted.run(reservationId, driverId, at).lastInsertRowid));
@@ -274,8 +294,8 @@ export class TripStore {
   }
 
   /**
-   * The driver's open trip of the confirmed reservation, or a new one; refused while another trip is
-   * open.
+   * The driver's trip of the confirmed reservation still at its start, or a new one; refused while the
+   * reservation's trip is further on or another trip is open.
    */
   start(reservationId: number, driverId: number, at: number): TripRow {
     return this.startTransaction.immediate(reservationId, driverId, at);
@@ -292,8 +312,9 @@ export class TripStore {
   }
 
   /** Records the arrival of a trip still on its way; a repeat changes nothing. */
-  arriveAtDestination(trip: TripRow, at: number): void {
-    if (this.toAtDestination.run(at, trip.id).changes > 0) return;
+  arriveAtDestination(trip: TripRow, arrival: Arrival): void {
+    const { at, durationSeconds = null, minuteWait = null } = arrival;
+    if (this.toAtDestination.run({ at, durationSeconds, minuteWait, id: trip.id }).changes > 0) return;
     if (this.find(trip.id).stage !== 'at_destination') throw conflict('El viaje ya no está en curso');
   }
 
