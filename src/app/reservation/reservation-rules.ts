@@ -1,5 +1,4 @@
 import { ActiveTripRecord, TripState, isNone } from '../../service/processTrip/trip-record';
-import { Id } from '../../service/user/user.service';
 
 export const canCancel = (reservation: ActiveTripRecord) => reservation.trip_request_status !== 'canceled';
 
@@ -8,13 +7,6 @@ export const canStart = (reservation: ActiveTripRecord) =>
 
 /** A reservation may be started while no trip is under way. */
 export const startAllowed = (state: TripState | undefined) => isNone(state) || state === 'request';
-
-/** Ids come as numbers or digit texts: 12 and "12" are the same reservation. */
-export function sameId(a: Id | undefined, b: Id | undefined): boolean {
-  if (a === b) return a !== undefined;
-  if (a === undefined || b === undefined || String(a).trim() === '' || String(b).trim() === '') return false;
-  return Number(a) === Number(b);
-}
 
 export function passengerNames(reservation: ActiveTripRecord): string[] {
   const passengers = Array.isArray(reservation.passenger) ? reservation.passenger : [];

@@ -18,10 +18,10 @@ import { ApiService, parseReply } from '../../service/api/api.service';
 import { TripEventBus } from '../../service/events/event-bus';
 import { parseLocalDateTime } from '../../service/home/next-reservation';
 import { ProcessTripService } from '../../service/processTrip/process-trip.service';
-import { ActiveTripRecord, StartedTrip } from '../../service/processTrip/trip-record';
-import { TripService } from '../../service/trip/trip.service';
+import { ActiveTripRecord, sameId } from '../../service/processTrip/trip-record';
+import { TripService, startedTrip } from '../../service/trip/trip.service';
 import { UserService } from '../../service/user/user.service';
-import { canCancel, canStart, passengerNames, sameId, startAllowed } from './reservation-rules';
+import { canCancel, canStart, passengerNames, startAllowed } from './reservation-rules';
 
 export const LIST_FAILED = 'No se pudieron cargar las reservas. Intente nuevamente.';
 export const CANCEL_FAILED = 'No se pudo cancelar la reserva. Intente nuevamente.';
@@ -33,10 +33,6 @@ const KEEP_BUTTON: DialogButton = { text: 'CANCELAR', role: 'cancel', cssClass: 
 
 interface AssignedList {
   assigned_trip?: unknown;
-}
-
-interface StartReply {
-  trip?: StartedTrip | null;
 }
 
 @Component({
@@ -138,6 +134,8 @@ export class ReservationPage {
       await this.loading.during('Comenzando viaje!', () => this.begin(reservation));
     } catch (error) {
       console.log('trip not started', error);
+      // The backend may have started it all the same; the next search asks it first.
+      this.processTrip.recoveryDue.set(true);
       await this.toast(START_FAILED);
       return;
     }
@@ -151,9 +149,9 @@ export class ReservationPage {
 
   private async begin(reservation: ActiveTripRecord): Promise<void> {
     const id = reservation.trip_request_id;
-    const reply = parseReply<StartReply | null>(await this.tripService.startTrip(id));
+    const started = startedTrip(await this.tripService.startTrip(id), reservation);
     const previous = this.processTrip.trip();
-    this.processTrip.trip.set(reply?.trip ?? null);
+    this.processTrip.trip.set(started);
     try {
       await this.processTrip.setAppState('started');
     } catch (error) {
