@@ -237,7 +237,10 @@ describe('ReservationPage', () => {
       ['the reply is not JSON', () => ctx.http.reply(START, '<html>')],
       ['the state cannot be stored', () => fake(FakeStore).failOn('set', 'appState')],
       ['the backend refuses it', () => ctx.http.reply(START, { status: 'error', error: 'ya está en curso' })],
-      ['the reply names no trip', () => ctx.http.reply(START, { status: 'success', trip: { trip_id: null } })],
+      [
+        'the reply names no trip',
+        () => ctx.http.reply(START, { status: 'success', trip: { trip_id: null } }),
+      ],
     ])('when %s, stays on the list with nothing changed', async (_name, arrange) => {
       const page = await open();
       ctx.http.reply(START, startReply);
