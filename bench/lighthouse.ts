@@ -12,12 +12,13 @@ import { medians } from './medians';
 import { STATIC_LOGIN } from './static-login';
 
 const PORT = process.env['BENCH_PORT'] ?? '8197';
-const RUNS = Math.max(3, Number(process.env['BENCH_RUNS'] ?? 3));
+const RUNS = Math.max(1, Number(process.env['BENCH_RUNS'] ?? 5));
 const LOGO = '/assets/imgs/tavelologo.svg';
-const GOALS = { score: 95, fcpMs: 1800, tbtMs: 150 };
+const GOALS = { score: 95, bestPractices: 100, fcpMs: 1800, tbtMs: 150 };
 
 interface Audit {
   score: number;
+  bestPractices: number;
   fcpMs: number;
   lcpMs: number;
   tbtMs: number;
@@ -40,14 +41,16 @@ async function audit(url: string, port: number): Promise<Audit> {
     port,
     output: 'json',
     logLevel: 'error',
-    onlyCategories: ['performance'],
+    onlyCategories: ['performance', 'best-practices'],
   });
   if (!result) throw new Error(`no Lighthouse result for ${url}`);
   const { audits, categories, runtimeError } = result.lhr;
   if (runtimeError) throw new Error(`${url}: ${runtimeError.message}`);
   const value = (id: string) => audits[id]?.numericValue ?? Number.NaN;
+  const score = (id: string) => Math.round((categories[id]?.score ?? Number.NaN) * 100);
   return {
-    score: Math.round((categories['performance']?.score ?? Number.NaN) * 100),
+    score: score('performance'),
+    bestPractices: score('best-practices'),
     fcpMs: value('first-contentful-paint'),
     lcpMs: value('largest-contentful-paint'),
     tbtMs: value('total-blocking-time'),
@@ -84,11 +87,22 @@ async function main(): Promise<void> {
   const plain = medians(results.static);
   const ms = (value: number) => `${(value / 1000).toFixed(2)} s`;
   console.log(
-    `Lighthouse ${RUNS} interleaved runs each, mobile preset (simulated slow 4G, 4x CPU), medians; ` +
+    `Lighthouse ${RUNS} interleaved runs each, mobile preset (simulated slow 4G, 4x CPU), medians unless told; ` +
       `app from the reference server at ${pages.app}`,
   );
+  const each = (audits: Audit[], pick: (audit: Audit) => number) => audits.map(pick).join(', ');
   console.table({
     'performance score': { app: app.score, static: plain.score, goal: `≥ ${GOALS.score}` },
+    'performance, each run': {
+      app: each(results.app, (a) => a.score),
+      static: each(results.static, (a) => a.score),
+      goal: `all ≥ ${GOALS.score}`,
+    },
+    'best practices': {
+      app: each(results.app, (a) => a.bestPractices),
+      static: each(results.static, (a) => a.bestPractices),
+      goal: String(GOALS.bestPractices),
+    },
     'first contentful paint': { app: ms(app.fcpMs), static: ms(plain.fcpMs), goal: `≤ ${ms(GOALS.fcpMs)}` },
     'largest contentful paint': { app: ms(app.lcpMs), static: ms(plain.lcpMs), goal: '' },
     'total blocking time': {

@@ -1,13 +1,16 @@
 // Main-thread cost of the home screen during a ride (both clocks running) against the idle screen,
 // at 4x CPU slowdown, from Chromium's own metrics. Prints figures; asserts nothing.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import globalSetup, { E2E_TZ } from '../e2e/global-setup';
+import { NAVIGATION_OFFER, answer, consoleOrigin } from '../e2e/ride-support';
+import { api, signIn } from '../e2e/support';
 
 const PORT = process.env['BENCH_PORT'] ?? '8197';
 const BASE = `http://127.0.0.1:${PORT}`;
 const WINDOW_S = Number(process.env['BENCH_SECONDS'] ?? 30);
-const PUSH_TOKEN = 'bench-token-0123456789abcdef';
 
 interface Window {
   label: string;
@@ -19,9 +22,18 @@ interface Window {
   longestTaskMs: number;
 }
 
-async function post(path: string, fields: Record<string, string | number>): Promise<Record<string, unknown>> {
+/** A driver endpoint, called with the session the app itself holds. */
+async function post(
+  session: string,
+  path: string,
+  fields: Record<string, string | number>,
+): Promise<Record<string, unknown>> {
   const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
-  const reply = await fetch(`${BASE}/tavelo/panel/api/v2/${path}`, { method: 'POST', body });
+  const reply = await fetch(`${BASE}/tavelo/panel/api/v2/${path}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${session}` },
+    body,
+  });
   if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
   return (await reply.json()) as Record<string, unknown>;
 }
@@ -29,7 +41,7 @@ async function post(path: string, fields: Record<string, string | number>): Prom
 async function consolePost(path: string, data: object): Promise<Record<string, unknown>> {
   const reply = await fetch(`${BASE}/console/api/${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', origin: consoleOrigin() },
     body: JSON.stringify(data),
   });
   if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
@@ -42,7 +54,7 @@ function localTime(date: Date): string {
 }
 
 /** A ride in course at the backend, so that the home screen recovers it and runs the trip clock. */
-async function rideInCourse(driverId: number | string): Promise<void> {
+async function rideInCourse(session: string, driverId: number | string): Promise<void> {
   const reservation = await consolePost('reservations', {
     driver_id: driverId,
     time: localTime(new Date(Date.now() + 3600_000)),
@@ -51,14 +63,14 @@ async function rideInCourse(driverId: number | string): Promise<void> {
     disposicion: 0,
   });
   const tripRequestId = reservation['trip_request_id'] as number;
-  const started = await post('trip/accept_trip_request', {
+  const started = await post(session, 'trip/accept_trip_request', {
     driver_id: driverId,
     trip_request_id: tripRequestId,
     user_type: 'driver',
   });
   const tripId = (started['trip'] as { trip_id: number }).trip_id;
   for (const status of ['at_origin', 'passenger_arrived'])
-    await post('trip/update_trip_status_app_driver', {
+    await post(session, 'trip/update_trip_status_app_driver', {
       trip_id: tripId,
       status,
       trip_request_id: tripRequestId,
@@ -85,7 +97,8 @@ async function background(page: Page): Promise<void> {
 
 /** Waits for the screen's start to finish so that only the steady state is measured. */
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction("!document.querySelector('ion-loading')", undefined, { timeout: 60_000 });
+  // A locator, not a wait predicate: the page's content security policy refuses evaluated strings.
+  await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 60_000 });
   await new Promise((resolve) => setTimeout(resolve, 3000));
 }
 
@@ -120,6 +133,8 @@ async function measure(page: Page, cdp: CDPSession, label: string): Promise<Wind
 
 const VIEWPORT = { width: 412, height: 915 };
 const TRACE_S = 5;
+/** A folder to keep the traces in, for a look in DevTools' Performance tab. */
+const TRACES = process.env['RIDE_TRACES'];
 
 interface Paints {
   perSecond: number;
@@ -130,10 +145,12 @@ interface Paints {
 }
 
 /** Paint records of the renderer over a few seconds of a Chromium trace, with the area each covers. */
-async function paints(browser: Browser, page: Page): Promise<Paints> {
+async function paints(browser: Browser, page: Page, keepAs?: string): Promise<Paints> {
   await browser.startTracing(page, { categories: ['devtools.timeline'] });
   await new Promise((resolve) => setTimeout(resolve, TRACE_S * 1000));
-  const trace = JSON.parse((await browser.stopTracing()).toString()) as {
+  const raw = await browser.stopTracing();
+  if (keepAs) writeFileSync(keepAs, raw);
+  const trace = JSON.parse(raw.toString()) as {
     traceEvents: { name: string; args?: { data?: { clip?: number[]; nodeId?: number } } }[];
   };
   const viewport = VIEWPORT.width * VIEWPORT.height;
@@ -158,66 +175,64 @@ async function paints(browser: Browser, page: Page): Promise<Paints> {
 
 /**
  * The floor for this browser: a bare, strictly contained element over the idle home screen whose
- * text two plain timers change once a second each, half a second apart, as the two clocks do.
+ * two texts one plain timer changes once a second, as the two clocks do.
  */
 const BARE_TICKER = `(() => {
   const box = document.createElement('div');
   box.id = 'bench-ticker';
   box.style.cssText = 'position:absolute;top:8px;left:8px;width:200px;height:40px;background:#fff;z-index:999;contain:strict;will-change:transform';
+  const trip = document.createElement('p');
+  const wait = document.createElement('p');
+  box.append(trip, wait);
   document.body.append(box);
-  let trip = 0;
-  let wait = 0;
-  const show = () => (box.textContent = trip + ' ' + wait);
-  window.__benchTimers = [setInterval(() => (trip++, show()), 1000)];
-  setTimeout(() => window.__benchTimers.push(setInterval(() => (wait++, show()), 1000)), 500);
+  let seconds = 0;
+  window.__benchTimer = setInterval(() => {
+    seconds++;
+    trip.textContent = String(seconds);
+    wait.textContent = String(seconds);
+  }, 1000);
 })()`;
-const BARE_TICKER_STOP = `window.__benchTimers.forEach(clearInterval); document.getElementById('bench-ticker').remove()`;
+const BARE_TICKER_STOP = `clearInterval(window.__benchTimer); document.getElementById('bench-ticker').remove()`;
 
 async function main(): Promise<void> {
   process.env['E2E_PORT'] = PORT;
   const stop = await globalSetup();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
-    const login = await post('auth/mobile_login', {
-      email: 'chofer@tavelo.com.ar',
-      password: process.env['TAVELO_DEMO_PASSWORD'] ?? 'tavelo123',
-      user_type: 'driver',
-      fcm_token: PUSH_TOKEN,
-      remember_me: 'true',
-    });
-    const driver = login['user_data'] as { id: number };
     const context = await browser.newContext({
       viewport: VIEWPORT,
       timezoneId: E2E_TZ,
       geolocation: { latitude: -34.6037, longitude: -58.3816 },
       permissions: ['geolocation'],
+      baseURL: BASE,
     });
-    await context.addInitScript(`
-      localStorage.setItem('CapacitorStorage.user', ${JSON.stringify(JSON.stringify(driver))});
-      localStorage.setItem('CapacitorStorage.fcm_token', ${JSON.stringify(JSON.stringify(PUSH_TOKEN))});
-    `);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
-    await page.goto(BASE);
+    // Signed in as a driver would be, so that the app holds its session where it keeps it.
+    const reply = page.waitForResponse(api('auth/mobile_login'));
+    const driver = await signIn(page);
+    const { session } = (await (await reply).json()) as { session: string };
     await page.locator('#map_canvas').waitFor();
     await background(page);
     const idle = await measure(page, cdp, 'home, no clock running');
-    const idlePaints = await paints(browser, page);
+    const idlePaints = await paints(browser, page, TRACES && join(TRACES, 'idle.json'));
     await page.evaluate(BARE_TICKER);
-    const bare = await measure(page, cdp, 'home + bare element, two 1 s timers');
+    const bare = await measure(page, cdp, 'home + bare element, one 1 s timer');
     await page.evaluate(BARE_TICKER_STOP);
 
-    await rideInCourse(driver.id);
+    await rideInCourse(session, driver.id);
     await page.reload();
     await page.getByText('Tiempo transcurrido:').waitFor();
+    // The recovered ride offers the navigation app; a driver answers it before driving.
+    await answer(page, NAVIGATION_OFFER, 'Cancelar');
     await page.getByRole('button', { name: 'Espera' }).click();
     await page.getByRole('button', { name: 'Continuar' }).waitFor();
     await background(page);
     const ride = await measure(page, cdp, 'ride, both clocks running');
-    const ridePaints = await paints(browser, page);
+    const ridePaints = await paints(browser, page, TRACES && join(TRACES, 'ride.json'));
 
     const rows = [idle, bare, ride].map((w) => ({
       window: w.label,
@@ -231,10 +246,11 @@ async function main(): Promise<void> {
     console.log(`Home screen main-thread time over ${WINDOW_S} s windows at 4x CPU slowdown`);
     console.table(rows);
     const extra = ride.msPerSecond - idle.msPerSecond;
-    console.log(`clocks add ${extra.toFixed(2)} ms per second (goal: at most 3)`);
+    console.log(`clocks add ${extra.toFixed(2)} ms per second above idle (goal: at most 10)`);
     console.log(
-      `a bare element changed by two timers adds ${(bare.msPerSecond - idle.msPerSecond).toFixed(2)} ms per second ` +
-        'in this browser: the cost of two new frames a second, whatever the app does',
+      `a bare element changed once a second adds ${(bare.msPerSecond - idle.msPerSecond).toFixed(2)} ms per second ` +
+        'in this browser (the cost of one new frame a second, whatever the page does); the ride is ' +
+        `${(ride.msPerSecond - bare.msPerSecond).toFixed(2)} ms per second above it (goal: at most 3)`,
     );
     console.log(
       `Paints over ${TRACE_S} s of a Chromium trace (area as a share of the ${VIEWPORT.width}x${VIEWPORT.height} viewport)`,

@@ -22,7 +22,7 @@ const STATIC_PATH = '/__bench/static-login.html';
 const { values: options } = parseArgs({
   options: { runs: { type: 'string', default: '15' }, dir: { type: 'string', default: 'dist/app/browser' } },
 });
-const runs = Math.max(15, Number(options.runs) || 15);
+const runs = Math.max(1, Number(options.runs) || 15);
 const root = resolve(options.dir);
 
 const MIME: Record<string, string> = {

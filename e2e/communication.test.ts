@@ -15,6 +15,7 @@ import {
   sideMenu,
   signIn,
   submitLogin,
+  topAlert,
   watchAttachment,
 } from './support';
 
@@ -48,6 +49,9 @@ function passenger(request: APIRequestContext, reservationId: Id) {
     },
   };
 }
+
+const messageDialogs = (page: Page) =>
+  page.locator('ion-alert:not(.overlay-hidden)', { hasText: 'Tiene un mensaje del pasajero' });
 
 const toast = (page: Page) => page.locator('ion-toast .toast-message').last();
 
@@ -91,14 +95,26 @@ test.describe('chat with the passenger', () => {
     await expect(chat.input).toHaveValue('');
     expect((await other.read())[0]).toMatchObject({ message: 'Estoy en la puerta', sender: 1 });
 
-    await other.say('Bajo en un minuto');
-    expect(await readAlert(page)).toMatchObject({ header: 'Tiene un mensaje del pasajero' });
+    // The chat on display takes the pushed message itself: no dialog asks to open what is open.
     const reload = page.waitForRequest(api(`chat/getAllChatsMessages/${id}/5/0`));
-    await answerAlert(page, 'Aceptar');
+    await other.say('Bajo en un minuto');
     await reload;
     await expect(chat.bubbles).toHaveCount(3);
     await expect(chat.bubbles.last().locator('.text')).toHaveText('Bajo en un minuto');
+    await expect(messageDialogs(page)).toHaveCount(0);
     await expect(page).toHaveURL(new RegExp(`/chat\\?tripRequestId=${id}$`));
+
+    await chat.root.locator('ion-back-button').click();
+    await expect(rideScreen(page).startRide).toBeVisible();
+    for (const text of ['Uno', 'Dos', 'Tres', 'Cuatro']) await other.say(text);
+    // Pushes arrive in order: once this one shows, the four messages have been dispatched.
+    await agency.event(id, 'passenger_finish');
+    await expect(topAlert(page).locator('.alert-title')).toHaveText('El pasajero a finalizado el viaje');
+    await expect(messageDialogs(page)).toHaveCount(1);
+    await answerAlert(page, 'Cancelar');
+    await answerAlert(page, 'Aceptar');
+    await expect(chat.bubbles.last().locator('.text')).toHaveText('Cuatro');
+    await expect(messageDialogs(page)).toHaveCount(0);
   });
 
   test('a hostile text from the passenger is shown as text', async ({ page, request }) => {

@@ -1,6 +1,10 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './fixtures';
 import { agencyConsole, driveToOrigin, localTime, rideScreen } from './ride-support';
+
+/** "YYYY-MM-DD hh:mm:ss" as the dispatcher types it: dd/MM/yyyy HH:mm. */
+const typed = (local: string) =>
+  `${local.slice(8, 10)}/${local.slice(5, 7)}/${local.slice(0, 4)} ${local.slice(11, 16)}`;
 import {
   DEMO_DRIVER,
   answerAlert,
@@ -18,10 +22,12 @@ const MESSAGE_TIME = /^\d\d\/\d\d\/\d{4} \d\d:\d\d$/;
 test.use({ permissions: ['geolocation'], geolocation: { latitude: -34.6037, longitude: -58.3816 } });
 
 let demoId: number;
+let demoName: string;
 
 test.beforeEach(async ({ request }) => {
   const agency = agencyConsole(request);
   demoId = await agency.driverId(DEMO_DRIVER.email);
+  demoName = (await agency.state()).drivers.find((d) => d.id === demoId)?.full_name ?? '';
   await agency.release(demoId);
 });
 
@@ -68,19 +74,17 @@ function consolePage(page: Page) {
     },
     async assign(origin: string, destination: string): Promise<number> {
       await reservationForm.locator('select[name=driver_id]').selectOption(String(demoId));
-      await reservationForm
-        .locator('input[name=time]')
-        .fill(localTime(3_600_000).slice(0, 16).replace(' ', 'T'));
+      await reservationForm.getByLabel('Fecha y hora').fill(typed(localTime(3_600_000)));
       await reservationForm.locator('input[name=origin]').fill(origin);
       await reservationForm.locator('input[name=destination]').fill(destination);
       await reservationForm.getByRole('button', { name: 'Crear reserva' }).click();
-      await expect(page.locator('#notice')).toHaveText(/^Reserva \d+ creada$/);
+      await expect(page.locator('#notice')).toHaveText(/^Reserva \d+ creada y asignada a /);
       return Number(/\d+/.exec((await page.locator('#notice').textContent()) ?? '')?.[0]);
     },
     async offer(origin: string): Promise<number> {
-      await offerForm.getByLabel(`${demoId} · `, { exact: false }).check();
+      await offerForm.getByLabel(demoName, { exact: false }).check();
       await offerForm.locator('select[name=trip_request_id]').selectOption('');
-      await offerForm.locator('input[name=time]').fill(localTime(7_200_000).slice(0, 16).replace(' ', 'T'));
+      await offerForm.getByLabel('Fecha y hora').fill(typed(localTime(7_200_000)));
       await offerForm.locator('input[name=origin]').fill(origin);
       await offerForm.locator('input[name=destination]').fill('Retiro');
       await offerForm.getByRole('button', { name: 'Ofrecer' }).click();
@@ -123,7 +127,8 @@ test('the console assigns, offers and sends every passenger event, and the drive
   const offered = await console.offer('Palermo Soho');
   expect((await readAlert(page)).header).toBe(`Reserva Pendiente  ${offered}`);
   await answerAlert(page, 'Cancelar');
-  await expect(console.running.locator(`tr[data-id="${offered}"]`)).toContainText(`${demoId}:declined`);
+  await expect(console.running.locator(`tr[data-id="${offered}"]`)).toContainText(`${demoName}: rechazó`);
+  await expect(console.notice).toHaveText(`${demoName} rechazó la reserva ${offered}`);
 
   await driveToOrigin(page);
   await console.send(assigned, 'Pasajero comenzó');
@@ -154,7 +159,9 @@ test('the console assigns, offers and sends every passenger event, and the drive
   expect(await readAlert(page)).toMatchObject({ message: 'El pasajero cancelo el viaje' });
   await answerAlert(page, 'Aceptar');
   await expect(ride.clocks).toHaveCount(0);
-  await expect(console.closed.locator('tr', { hasText: `${HOSTILE} Obelisco` })).toContainText('canceled');
+  await expect(console.closed.locator('tr', { hasText: `${HOSTILE} Obelisco` })).toContainText(
+    'Cancelada por el pasajero',
+  );
   await expect(row).toHaveCount(0);
 
   const second = await console.assign('Retiro', 'Ezeiza');
@@ -199,8 +206,7 @@ test.describe('chat with the driver from the console', () => {
     await expect(console.entries.first()).toHaveClass('passenger');
     await expect(console.entries.first().locator('.text')).toHaveText('Hola, ¿ya viene?');
 
-    expect(await readAlert(page)).toMatchObject({ header: 'Tiene un mensaje del pasajero' });
-    await answerAlert(page, 'Aceptar');
+    // The chat on display reloads on the push instead of asking whether to open it.
     await expect(chat.bubbles).toHaveCount(1);
     await expect(chat.bubbles.first()).toHaveClass(/received/);
     await expect(chat.bubbles.first().locator('.text')).toHaveText('Hola, ¿ya viene?');
@@ -249,7 +255,6 @@ test.describe('chat with the driver from the console', () => {
     await console.text.fill(HOSTILE);
     await desk.locator('#chat-form').getByRole('button', { name: 'Enviar' }).click();
     await expect(console.entries.first().locator('.text')).toHaveText(HOSTILE);
-    await answerAlert(page, 'Aceptar');
     await expect(chat.bubbles.locator('.text')).toHaveText(HOSTILE);
 
     await chat.input.fill(HOSTILE_REPLY);
@@ -313,7 +318,7 @@ test('a reservation the driver cancels shows in the console as cancelled by the 
   await answerAlert(page, 'Aceptar');
 
   await expect(console.notice).toHaveText(`${driver.full_name} canceló la reserva ${id}`);
-  await expect(console.closed.locator(`tr[data-id="${id}"]`)).toContainText('canceled por el chofer');
+  await expect(console.closed.locator(`tr[data-id="${id}"]`)).toContainText('Cancelada por el chofer');
   await expect(console.running.locator(`tr[data-id="${id}"]`)).toHaveCount(0);
   await desk.close();
 });

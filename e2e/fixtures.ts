@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 import type { Result } from 'axe-core';
+import { serverOrigin } from './global-setup';
 
 export { expect };
 
@@ -127,10 +128,14 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
 }
 
 /**
- * Every browser test uses this `test`: each screen and dialog the test reaches is checked with
+ * Every browser test uses this `test`: it talks to the run's own server, whose port the global setup
+ * learns only once the server listens; each screen and dialog the test reaches is checked with
  * axe-core, and the test fails on any violation.
  */
 export const test = base.extend<{ screenChecks: ScreenChecks }>({
+  // Playwright reads what a fixture needs from its first parameter; this one needs nothing.
+  // eslint-disable-next-line no-empty-pattern
+  baseURL: async ({}, use) => use(serverOrigin()),
   screenChecks: [
     async ({ page }, use) => {
       const checks = new ScreenChecks(page);

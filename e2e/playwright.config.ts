@@ -2,8 +2,6 @@ import { defineConfig, devices } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { E2E_TZ } from './global-setup';
 
-const PORT = Number(process.env['E2E_PORT'] ?? 8199);
-
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.test.ts',
@@ -15,7 +13,6 @@ export default defineConfig({
   globalSetup: './global-setup.ts',
   use: {
     ...devices['Pixel 7'],
-    baseURL: `http://127.0.0.1:${PORT}`,
     viewport: { width: 412, height: 915 },
     locale: 'es-AR',
     timezoneId: E2E_TZ,

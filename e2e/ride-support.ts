@@ -1,5 +1,5 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
-import { E2E_TZ } from './global-setup';
+import { E2E_TZ, serverOrigin } from './global-setup';
 import { answerAlert, homeScreen, topAlert } from './support';
 
 export type Id = number;
@@ -7,6 +7,7 @@ export type Id = number;
 interface ConsoleDriver {
   id: Id;
   email: string;
+  full_name: string;
   push_connections: number;
 }
 
@@ -27,7 +28,7 @@ interface ConsoleState {
  * What the console page itself sends with its writes; the server refuses writes from other pages.
  * Read at each request: the benchmarks set the port after loading this module.
  */
-export const consoleOrigin = () => `http://127.0.0.1:${process.env['E2E_PORT'] ?? 8199}`;
+export const consoleOrigin = serverOrigin;
 
 /** The agency console of the reference server, which stands in for the agencies and passengers. */
 export function agencyConsole(request: APIRequestContext) {

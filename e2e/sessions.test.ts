@@ -8,7 +8,16 @@ import {
   localTime,
   rideScreen,
 } from './ride-support';
-import { DEMO_DRIVER, api, homeScreen, openMenu, sideMenu, signIn, storedValue } from './support';
+import {
+  DEMO_DRIVER,
+  api,
+  homeScreen,
+  loginScreen,
+  openMenu,
+  sideMenu,
+  signIn,
+  storedValue,
+} from './support';
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: -34.6037, longitude: -58.3816 } });
 
@@ -29,6 +38,8 @@ async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
 }
 
+const storedSession = (page: Page) => page.evaluate(() => localStorage.getItem('tavelo.session'));
+
 function apiRequests(page: Page): Request[] {
   const seen: Request[] = [];
   page.on('request', (request) => {
@@ -37,7 +48,7 @@ function apiRequests(page: Page): Request[] {
   return seen;
 }
 
-test('a whole ride runs on the session, which never leaves the tab storage and ends at sign-out', async ({
+test('a whole ride runs on the session, kept apart from the driver record, which ends at sign-out', async ({
   page,
   request,
 }) => {
@@ -51,7 +62,7 @@ test('a whole ride runs on the session, which never leaves the tab storage and e
   await signIn(page);
   const session = ((await (await login).json()) as { session: string }).session;
   expect(session).toMatch(/^[A-Za-z0-9_-]{43}$/);
-  expect(await page.evaluate(() => sessionStorage.getItem('session'))).toBe(session);
+  expect(await storedSession(page)).toBe(session);
   expect(JSON.stringify(await storedValue(page, 'user'))).not.toContain(session);
   await agency.waitForPushChannel(demoId);
 
@@ -85,12 +96,30 @@ test('a whole ride runs on the session, which never leaves the tab storage and e
   await sideMenu(page).signOut.click();
   expect(await (await logout).headerValue('authorization')).toBe(`Bearer ${session}`);
   await expect(page.locator('app-login')).toBeVisible();
-  expect(await page.evaluate(() => sessionStorage.getItem('session'))).toBeNull();
+  expect(await storedSession(page)).toBeNull();
   const stale = await request.post('/tavelo/panel/api/v2/trip/verifyActiveTripApp', {
     form: { driver_id: demoId },
     headers: { authorization: `Bearer ${session}` },
   });
   expect(stale.status()).toBe(401);
+});
+
+test('a second tab of the signed-in driver is signed in too; neither signs the other out', async ({
+  page,
+  context,
+}) => {
+  await signIn(page);
+  const second = await context.newPage();
+  const recovery = second.waitForResponse(api('trip/verifyActiveTripApp'));
+  await second.goto('/');
+  expect((await recovery).status()).toBe(200);
+  await expect(homeScreen(second).menuButton).toBeVisible();
+  await expect(loginScreen(second).root).toHaveCount(0);
+
+  await page.reload();
+  await expect(homeScreen(page).menuButton).toBeVisible();
+  expect(await storedValue(page, 'user')).toMatchObject({ email: DEMO_DRIVER.email });
+  await second.close();
 });
 
 test('against a backend that sends no session, the client sends no Authorization header', async ({

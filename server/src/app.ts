@@ -26,7 +26,7 @@ import { seedIfEmpty } from './seed.js';
 import { driverAccess } from './sessions.js';
 import { signInLimits } from './sign-in-limits.js';
 import { openStores } from './store/index.js';
-import { finiteNumbers, validationMessage } from './validation.js';
+import { finiteNumbers, requireFiniteNumbers, validationMessage } from './validation.js';
 
 export interface BuildOptions {
   config: Config;
@@ -53,6 +53,7 @@ export async function buildServer({
     // Fastify's own request log writes two lines per request, which cost as much as a whole empty route.
     logController: new LogController({ disableRequestLogging: true }),
   }).withTypeProvider<TypeBoxTypeProvider>();
+  app.addHook('onRoute', requireFiniteNumbers);
   // A reply serialises only what its schema lists, so an API route without one is a fault at start-up.
   app.addHook('onRoute', (route) => {
     const api = route.url.startsWith(API_PREFIX) || route.url.startsWith(CONSOLE_API);
@@ -66,7 +67,7 @@ export async function buildServer({
     request.log.info(
       {
         method: request.method,
-        url: loggableUrl(request.url),
+        url: loggableUrl(request.url, config.consoleToken),
         statusCode: reply.statusCode,
         ms: reply.elapsedTime,
       },

@@ -42,6 +42,17 @@ function ownOrigin(request: FastifyRequest): boolean {
   }
 }
 
+// Exactly a host name and an optional port: "localhost:8100@attacker.example" is neither.
+const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::\d{1,5})?$/i;
+
+/** Whether the request names one of the console's hosts, and no other. */
+function allowedHost(request: FastifyRequest, hosts: string[]): boolean {
+  // An absolute-form request line carries a host of its own beside the Host header.
+  if (!request.raw.url?.startsWith('/')) return false;
+  const match = HOST_HEADER.exec(request.headers.host ?? '');
+  return !!match && hosts.includes(match[1].toLowerCase());
+}
+
 /** What the sign-in form needs before the console lets its visitor in. */
 const SIGN_IN_FILES = new Set(['/console/sign-in.js', '/console/console.css']);
 
@@ -53,7 +64,7 @@ const SIGN_IN_FILES = new Set(['/console/sign-in.js', '/console/console.css']);
 export async function consoleAccess(app: App, config: Config): Promise<void> {
   await app.register(cookie);
   app.addHook('onRequest', async (request, reply) => {
-    if (!config.consoleHosts.includes(request.hostname.toLowerCase()))
+    if (!allowedHost(request, config.consoleHosts))
       throw new HttpError(421, 'Nombre de servidor no admitido');
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       if (!ownOrigin(request)) throw new HttpError(403, 'Origen no admitido');

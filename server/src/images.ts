@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { badRequest } from './errors.js';
+import { badRequest, HttpError } from './errors.js';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const JPEG_SIGNATURE = Buffer.from([0xff, 0xd8, 0xff]);
@@ -45,6 +45,8 @@ export function solidPng(
   ]);
 }
 
+const tooLarge = () => new HttpError(413, 'La imagen es demasiado grande');
+
 /**
  * Strict Base64 decoding of an uploaded image. Spaces are read as '+', since a form body whose
  * sender did not percent-encode '+' arrives with spaces in its place.
@@ -52,11 +54,13 @@ export function solidPng(
 export function decodeImage(base64: string, maxBytes: number): { data: Buffer; kind: ImageKind } {
   const compact = base64.replace(/[\r\n]/g, '').replace(/ /g, '+');
   if (compact.length === 0) throw badRequest('La imagen está vacía');
-  if (compact.length > Math.ceil(maxBytes / 3) * 4) throw badRequest('La imagen es demasiado grande');
+  if (compact.length > Math.ceil(maxBytes / 3) * 4) throw tooLarge();
   if (compact.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(compact)) {
     throw badRequest('La imagen no es Base64 válido');
   }
   const data = Buffer.from(compact, 'base64');
+  // The length test above lets through up to two bytes more than the bound.
+  if (data.length > maxBytes) throw tooLarge();
   const kind = imageKind(data);
   if (!kind) throw badRequest('La imagen debe ser PNG o JPEG');
   return { data, kind };

@@ -1,9 +1,23 @@
 import type { FastifyServerOptions } from 'fastify';
 
-const SECRET_QUERY = /([?&](?:token|session|access_token)=)[^&#]*/gi;
+/**
+ * The address as the log may hold it. Its query and matrix parameters are left out, since a credential
+ * may be typed there under any name or spelling, and the console token is blanked wherever it stands
+ * in the path, percent-encoded or not.
+ */
+export function loggableUrl(url: string, secret: string | undefined): string {
+  const shown = url.split(/[?;#]/, 1)[0].replace(/(?:%[0-9A-Fa-f]{2})+/g, decodeEscapes);
+  return secret ? shown.split(secret).join('[redacted]') : shown;
+}
 
-/** The address as the log may hold it: a credential typed into it is blanked. */
-export const loggableUrl = (url: string) => url.replace(SECRET_QUERY, '$1[redacted]');
+/** A run of escapes that is not UTF-8 is read byte by byte, so that a malformed one hides nothing. */
+function decodeEscapes(run: string): string {
+  try {
+    return decodeURIComponent(run);
+  } catch {
+    return Buffer.from(run.replaceAll('%', ''), 'hex').toString('latin1');
+  }
+}
 
 /**
  * The request log of `npm start`: one line per reply (see `buildServer`). It never holds a credential:

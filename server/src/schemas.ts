@@ -16,16 +16,25 @@ export const Amount = Type.Number({ minimum: 0, maximum: MAX_AMOUNT, ...finite }
 export const TripSeconds = Type.Integer({ minimum: 0, maximum: MAX_TRIP_SECONDS, ...finite });
 export const WaitMinutes = Type.Integer({ minimum: 0, maximum: MAX_WAIT_MINUTES, ...finite });
 export const Stars = Type.Integer({ minimum: 0, maximum: MAX_STARS, ...finite });
+/** A whole number within bounds, such as a page size or offset. */
+export const Count = (minimum: number, maximum: number, options: { default?: number } = {}) =>
+  Type.Integer({ minimum, maximum, ...finite, ...options });
 
-const NO_CONTROL = '[^\\p{Cc}]';
+// A bidirectional control makes a text read in another order than it is stored (a name could show
+// as another); U+FFFD is what a broken encoding leaves in place of a character.
+const LINE_REFUSED = '\\p{Cc}\\p{Bidi_Control}\\uFFFD';
+const LINE_CHAR = `[^${LINE_REFUSED}]`;
+const TEXT_CHAR = '[^\\x00-\\x08\\x0B\\x0C\\x0E-\\x1F\\x7F\\p{Bidi_Control}]';
 /** One line of text without control characters. */
-export const Line = (maxLength: number) => Type.String({ maxLength, pattern: `^${NO_CONTROL}*$` });
+export const Line = (maxLength: number) => Type.String({ maxLength, pattern: `^${LINE_CHAR}*$` });
 /** One line with at least one visible character. */
 export const Name = (maxLength: number) =>
-  Type.String({ maxLength, pattern: `^${NO_CONTROL}*[^\\p{Cc}\\s]${NO_CONTROL}*$` });
+  Type.String({ maxLength, pattern: `^${LINE_CHAR}*[^${LINE_REFUSED}\\s]${LINE_CHAR}*$` });
 /** Text of several lines: line breaks and tabs, no other control characters. */
-export const FreeText = (maxLength: number) =>
-  Type.String({ maxLength, pattern: '^[^\\x00-\\x08\\x0B\\x0C\\x0E-\\x1F\\x7F]*$' });
+export const FreeText = (maxLength: number) => Type.String({ maxLength, pattern: `^${TEXT_CHAR}*$` });
+/** Text of several lines with at least one visible character. */
+export const Message = (maxLength: number) =>
+  Type.String({ minLength: 1, maxLength, pattern: `^(?=[\\s\\S]*\\S)${TEXT_CHAR}*$` });
 /** A phone number as people write it: an optional "+", 6 to 20 digits, spaces, dots, dashes, brackets. */
 export const Phone = Type.String({ maxLength: 40, pattern: '^\\s*\\+?(?:[\\s().-]*\\d){6,20}[\\s().-]*$' });
 /** The push channel's token, or nothing for a device without push. */

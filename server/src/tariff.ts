@@ -23,18 +23,49 @@ export interface Fix extends Point {
   recorded_at: number;
 }
 
-/** The length of the path, leaving out each position that implies an impossible speed from the last kept one. */
+/** Fixes this close are the receiver's noise around one place: a standing car moves no distance. */
+const NOISE_KM = 0.03;
+/** How many fixes back a fix looks for one it agrees with: a longer run of glitches is taken as the path. */
+const LOOK_BACK = 30;
+
+const reachable = (from: Fix, to: Fix, maxSpeedKmh: number) =>
+  haversineKm(from, to) <= (maxSpeedKmh * (to.recorded_at - from.recorded_at)) / 3_600_000;
+
+/**
+ * The fixes that agree with each other: the longest chain in which each one is reachable from the one
+ * before it within the speed bound. A glitch is the fix its neighbours disagree with, whether it
+ * came first, last or mid-ride, alone or a few in a row; the path re-anchors on the fixes after it.
+ */
+export function agreeingFixes(fixes: Fix[], maxSpeedKmh: number): Fix[] {
+  const length = fixes.map(() => 1);
+  const before = fixes.map(() => -1);
+  let end = -1;
+  for (let i = 0; i < fixes.length; i++) {
+    for (let j = Math.max(0, i - LOOK_BACK); j < i; j++) {
+      if (length[j] + 1 > length[i] && reachable(fixes[j], fixes[i], maxSpeedKmh)) {
+        length[i] = length[j] + 1;
+        before[i] = j;
+      }
+    }
+    if (end < 0 || length[i] > length[end]) end = i;
+  }
+  const kept: Fix[] = [];
+  for (let i = end; i >= 0; i = before[i]) kept.push(fixes[i]);
+  return kept.reverse();
+}
+
+/**
+ * The length of the path of the fixes that agree with each other, counting a step only once the car
+ * has left the noise around the last point counted.
+ */
 export function pathLengthKm(fixes: Fix[], maxSpeedKmh: number): number {
   let total = 0;
-  let last: Fix | undefined;
-  for (const fix of fixes) {
-    if (last) {
-      const km = haversineKm(last, fix);
-      const hours = (fix.recorded_at - last.recorded_at) / 3_600_000;
-      if (km > maxSpeedKmh * hours) continue;
-      total += km;
-    }
-    last = fix;
+  let anchor: Fix | undefined;
+  for (const fix of agreeingFixes(fixes, maxSpeedKmh)) {
+    const km = anchor ? haversineKm(anchor, fix) : 0;
+    if (anchor && km <= NOISE_KM) continue;
+    total += km;
+    anchor = fix;
   }
   return round2(total);
 }

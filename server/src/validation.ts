@@ -1,5 +1,5 @@
 import type { Ajv } from 'ajv';
-import type { FastifySchemaValidationError } from 'fastify';
+import type { FastifySchemaValidationError, RouteOptions } from 'fastify';
 
 /** The refusal of a request that does not fit its schema, in the words of the API's other refusals. */
 export function validationMessage(errors: FastifySchemaValidationError[]): string {
@@ -27,4 +27,23 @@ export function finiteNumbers(ajv: Ajv): Ajv {
     validate: (required: boolean, data: unknown) =>
       !required || typeof data !== 'number' || Number.isFinite(data),
   });
+}
+
+/** Whether a schema holds a number that may be unbounded, at any depth. */
+function holdsOpenNumber(schema: unknown): boolean {
+  if (typeof schema !== 'object' || schema === null) return false;
+  const { type, finite } = schema as { type?: unknown; finite?: unknown };
+  const types = Array.isArray(type) ? type : [type];
+  if (finite !== true && (types.includes('number') || types.includes('integer'))) return true;
+  return Object.values(schema).some(holdsOpenNumber);
+}
+
+/** The `finite` keyword is easy to forget on one field, so a route whose input lacks it fails at start-up. */
+export function requireFiniteNumbers(route: RouteOptions): void {
+  for (const part of ['body', 'params', 'querystring', 'headers'] as const) {
+    if (holdsOpenNumber(route.schema?.[part]))
+      throw new Error(
+        `${route.method} ${route.url} takes a number in its ${part} that is not declared finite`,
+      );
+  }
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { solidPng } from '../src/images.js';
+import { MAX_PICTURE_BYTES } from '../src/routes/auth.js';
 import { DEMO, SECOND, startServer } from './helpers.js';
 
 const server = await startServer();
@@ -173,6 +174,17 @@ describe('change_picture_driver_app', () => {
     expect(reply.statusCode).toBeLessThan(500);
     expect(reply.body.status).toBe('error');
     expect(pictureName()).toBe(before);
+  });
+
+  it.each([
+    [MAX_PICTURE_BYTES, 200],
+    [MAX_PICTURE_BYTES + 1, 413],
+  ])('bounds the decoded picture exactly: %i bytes answer %i', async (bytes, statusCode) => {
+    const before = pictureName();
+    const png = solidPng(1, 1, [0, 9, 0]);
+    const reply = await upload(Buffer.concat([png, Buffer.alloc(bytes - png.length)]).toString('base64'));
+    expect(reply.statusCode).toBe(statusCode);
+    if (statusCode !== 200) expect(pictureName()).toBe(before);
   });
 
   it.each(['..%2Ftavelo.sqlite', '..%2F..%2Fetc%2Fpasswd', 'seed.png'])('never serves %s', async (file) => {

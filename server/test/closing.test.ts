@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { solidPng } from '../src/images.js';
+import { MAX_SIGNATURE_BYTES } from '../src/routes/trip.js';
 import type { Stage, TripRow } from '../src/store/trips.js';
 import { createTrip, DEMO, REMIS_AGENCY, SECOND, TAXI_AGENCY, startServer } from './helpers.js';
 
@@ -236,6 +237,18 @@ describe('uploadFile', () => {
     expect(reply.statusCode).toBeGreaterThanOrEqual(statusCode);
     expect(reply.statusCode).toBeLessThan(500);
     expect(tripRow(tripId).signature_file).toBeNull();
+  });
+
+  it.each([
+    [MAX_SIGNATURE_BYTES, 200],
+    [MAX_SIGNATURE_BYTES + 1, 413],
+  ])('bounds the decoded image exactly: %i bytes answer %i', async (bytes, statusCode) => {
+    const { tripId, reservationId } = tripAtDestination();
+    const png = solidPng(1, 1, [0, 0, 0]);
+    const image = Buffer.concat([png, Buffer.alloc(bytes - png.length)]);
+    const reply = await upload(reservationId, `data:image/png;base64,${image.toString('base64')}`);
+    expect(reply.statusCode).toBe(statusCode);
+    expect(tripRow(tripId).signature_file === null).toBe(statusCode !== 200);
   });
 
   it('refuses a reservation whose trip is still running', async () => {

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { isLoopback } from '../src/console-access.js';
 import { CONSOLE_ORIGIN, createTrip, DEMO, REMIS_AGENCY, startServer } from './helpers.js';
@@ -191,9 +192,32 @@ describe('console writes and names', () => {
     ['[::1]:8100', 200],
     ['attacker.example:8100', 421],
     ['127.0.0.1.nip.io', 421],
-  ])('answers a read under the host name %s with %i', async (host, statusCode) => {
+    ['LocalHost', 200],
+    ['localhost:8100@attacker.example', 421],
+    ['localhost@attacker.example', 421],
+    ['localhost:8100:80', 421],
+    ['localhost, attacker.example', 421],
+    ['localhost:http', 421],
+  ])('answers a read under the host name %j with %i', async (host, statusCode) => {
     const reply = await open.app.inject({ url: '/console/api/state', headers: { host } });
     expect(reply.statusCode).toBe(statusCode);
+  });
+
+  it('refuses an absolute-form request line, whatever host it names', async () => {
+    const address = await open.app.listen({ host: '127.0.0.1', port: 0 });
+    const statusLine = (requestLine: string) =>
+      new Promise<string>((resolve, reject) => {
+        let answer = '';
+        const socket = net.connect(Number(new URL(address).port), '127.0.0.1', () =>
+          socket.write(`${requestLine}\r\nHost: localhost\r\nConnection: close\r\n\r\n`),
+        );
+        socket.on('data', (chunk) => (answer += chunk.toString()));
+        socket.on('error', reject);
+        socket.on('close', () => resolve(answer.split('\r\n')[0]));
+      });
+    expect(await statusLine('GET /console/api/state HTTP/1.1')).toBe('HTTP/1.1 200 OK');
+    for (const url of ['http://attacker.example/console/api/state', 'http://localhost/console/api/state'])
+      expect(await statusLine(`GET ${url} HTTP/1.1`)).toBe('HTTP/1.1 421 Misdirected Request');
   });
 
   it('signs in with the token once and then rides on a cookie that is not the token', async () => {

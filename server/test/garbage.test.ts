@@ -1,3 +1,4 @@
+import { Type } from 'typebox';
 import { describe, expect, it } from 'vitest';
 import { API, CONSOLE_ORIGIN, startServer } from './helpers.js';
 
@@ -217,7 +218,19 @@ const VALID: Record<string, Record<string, string | number>> = {
   'trip/finishTrip': { tripId: 1, stars_passenger: 4, observationMessage: 'bien' },
   'trip/update_trip_status_app_driver': { trip_id: 1, trip_request_id: 1, status: 'at_origin' },
   'trip/assigned_trips_driver_request': { driver_id: 1, status: 1 },
+  'trip/travel_history_driver': {
+    user_id: 1,
+    startDate: '2026-01-01',
+    endDate: '2026-01-31',
+    limit: 5,
+    offset: 0,
+  },
+  'support/sendMessage': { driver_id: 1, email: 'juan@correo.ar', message: 'hola' },
+  'trip/cancel_Driver_Reservation': { driver_id: 1, trip_request_id: 1, agency_cuit: '1', full_name: 'Juan' },
 };
+// A right-to-left override, the other bidirectional controls and the mark of a broken encoding.
+const RLO = '\u202E';
+const LINE_REFUSED = ['\u202E', '\u202A', '\u2066', '\u2069', '\u200F', '\u061C', '\uFFFD'];
 const BOUNDS: [string, string, string][] = [
   ['auth/mobile_login', 'fcm_token', 'token with spaces, not one a push stream takes'],
   ['auth/mobile_login', 'fcm_token', 'short'],
@@ -243,6 +256,18 @@ const BOUNDS: [string, string, string][] = [
   ['trip/finishTrip', 'observationMessage', 'ok\u0000'],
   ['trip/update_trip_status_app_driver', 'status', 'closed'],
   ['trip/assigned_trips_driver_request', 'driver_id', '99999999999999999999'],
+  ['trip/travel_history_driver', 'limit', 'Infinity'],
+  ['trip/travel_history_driver', 'offset', 'Infinity'],
+  ['trip/travel_history_driver', 'offset', '-Infinity'],
+  ['trip/travel_history_driver', 'limit', '1e400'],
+  ...LINE_REFUSED.flatMap((mark): [string, string, string][] => [
+    ['auth/changeUserDataDriver', 'fullName', `Juan ${mark}zeréP`],
+    ['support/sendMessage', 'email', `juan${mark}@correo.ar`],
+    ['trip/cancel_Driver_Reservation', 'full_name', `${mark}Juan`],
+  ]),
+  ['trip/finishTrip', 'observationMessage', `bien ${RLO}lam`],
+  ['trip/finishTrip', 'observationMessage', 'bien\u2067 x'],
+  ['support/sendMessage', 'message', `no anda ${RLO}ppa`],
 ];
 
 describe('schema bounds', () => {
@@ -257,10 +282,47 @@ describe('schema bounds', () => {
     ['auth/mobile_login', { fcm_token: '' }],
     ['auth/changeUserDataDriver', { phone: '(011) 4555.0101' }],
     ['trip/set_position', { latitude: '1e-7', longitude: '180' }],
+    ['auth/changeUserDataDriver', { fullName: 'José Ñandú ﷺ 李' }],
+    ['support/sendMessage', { message: 'Línea uno\r\nlínea\tdos, un \uFFFD que pegó el teclado' }],
+    ['trip/finishTrip', { observationMessage: 'Pagó 😀\nsin problemas' }],
   ])('%s accepts %j', async (endpoint, fields) => {
     const reply = await server.post(endpoint, { ...VALID[endpoint], ...fields });
     expect(reply.statusCode).toBe(200);
     expect(reply.body.status).toBe('success');
+  });
+
+  it.each([
+    `${API}/chat/getAllChatsMessages/1/Infinity/0`,
+    `${API}/chat/getAllChatsMessages/1/5/Infinity`,
+    `${API}/chat/getAllChatsMessages/1/5/-Infinity`,
+    `${API}/chat/getAllChatsMessages/1/1e400/0`,
+    '/console/api/chats/1?limit=Infinity',
+    '/console/api/chats/1?offset=Infinity',
+    '/console/api/chats/1?offset=1e999',
+  ])('GET %s answers 400', async (url) => {
+    const reply = await server.app.inject({ url, headers: { authorization } });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ status: 'error', error: expect.stringMatching(/limit|offset/) });
+  });
+
+  it.each([
+    [`${API}/chat/sendMessage`, { driver_id: 1, trip_request_id: 1 }],
+    ['/console/api/chats/1', {}],
+  ])('%s refuses a bidirectional control in the message and keeps a multi-line one', async (url, fields) => {
+    const send = (message: string) =>
+      server.app.inject({
+        method: 'POST',
+        url,
+        headers: { authorization, ...CONSOLE_ORIGIN },
+        payload: { ...fields, message },
+      });
+    for (const mark of LINE_REFUSED.slice(0, -1)) {
+      const reply = await send(`llego en 5 ${mark}sotunim`);
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json().error).toContain('message');
+    }
+    expect((await send('llego en 5\nminutos \uFFFD')).statusCode).toBeLessThan(300);
+    expect((await send(' \n\t ')).statusCode).toBe(400);
   });
 
   it('names a missing field', async () => {
@@ -273,6 +335,21 @@ describe('schema bounds', () => {
 const unstarted = await startServer();
 
 describe('declared contracts', () => {
+  it('refuses to add a route taking a number not declared finite', () => {
+    expect(() =>
+      unstarted.app.get(
+        `${API}/trip/page/:limit`,
+        {
+          schema: {
+            params: Type.Object({ limit: Type.Union([Type.Integer({ maximum: 5 }), Type.Literal('')]) }),
+            response: { 200: Type.Object({}) },
+          },
+        },
+        async () => ({}),
+      ),
+    ).toThrow(/not declared finite/);
+  });
+
   it.each([`${API}/trip/undeclared`, '/console/api/undeclared'])(
     'refuses to add %s without a reply schema',
     (url) => {

@@ -137,6 +137,26 @@ describe('two server processes on one database file', () => {
     expect(both).toEqual([]);
   });
 
+  it('never let a trip start on a reservation handed to another driver at the same time', async () => {
+    const both: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const reservationId = reservation(DEMO.id);
+      await atOnce(
+        {
+          method: 'POST',
+          url: '/console/api/reassignments',
+          headers: { 'content-type': 'application/json', ...CONSOLE_ORIGIN },
+          payload: { trip_request_id: reservationId, driver_id: SECOND.id },
+        },
+        form('trip/accept_trip_request', DEMO.id, { driver_id: DEMO.id, trip_request_id: reservationId }),
+      );
+      const trip = stores.trips.openOfReservation(reservationId);
+      if (trip && stores.reservations.find(reservationId).driver_id !== trip.driver_id) both.push(round);
+      db.prepare("UPDATE trips SET stage = 'closed' WHERE reservation_id = ?").run(reservationId);
+    }
+    expect(both).toEqual([]);
+  });
+
   it('give an offer accepted by two drivers at once to exactly one', async () => {
     const wrong: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {

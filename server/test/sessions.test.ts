@@ -326,7 +326,19 @@ describe('the request log', () => {
       logger: serverLogger(log),
     });
     const session = server.sessionOf(DEMO.id);
-    await app.inject({ url: '/console/api/state?token=top-secret-token' });
+    for (const url of [
+      '/console/api/state?token=top-secret-token',
+      '/console/api/state?x-console-token=top-secret-token',
+      '/console/api/state?console_token=top-secret-token',
+      '/console/api/state?%74oken=top-secret-token',
+      '/console/api/state?a=1&b=top%2Dsecret%2Dtoken',
+      '/console/api/state;token=top-secret-token',
+      '/console/top-secret-token',
+      '/console/%74op-secret-token/x',
+      '/console/%74op%2Dsecret-token%zz%C3',
+      '/tavelo/panel/api/v2/top-secret-token#x',
+    ])
+      await app.inject({ url });
     await app.inject({ url: '/console/api/state', headers: { 'x-console-token': 'top-secret-token' } });
     await app.inject({
       method: 'POST',
@@ -336,7 +348,8 @@ describe('the request log', () => {
     await app.close();
     const text = lines.join('');
     expect(text).toContain('/console/api/state');
-    expect(text).not.toContain('top-secret-token');
+    expect(text).not.toMatch(/top.secret.token|%74op|%2D/i);
+    expect(text).toContain('"url":"/console/[redacted]/x"');
     expect(text).not.toContain(session);
   });
 });

@@ -1,10 +1,16 @@
 import { deferred } from './deferred';
-import { InAppBrowserPort, LocationDiagnosticsPort, MessageBoxPort, SystemUiPort } from './device';
+import {
+  InAppBrowserPort,
+  LocationDiagnosticsPort,
+  LocationPromptFailure,
+  MessageBoxPort,
+  SystemUiPort,
+} from './device';
 
 export class FakeLocationDiagnostics extends LocationDiagnosticsPort {
   enabled: boolean | Error = false;
   canRequest: boolean | Error = true;
-  /** 'agree', or the failure the prompt rejects with. */
+  /** 'agree', or the code of the failure the prompt rejects with. */
   promptOutcome: 'agree' | { code: number } = 'agree';
   prompts = 0;
 
@@ -20,7 +26,7 @@ export class FakeLocationDiagnostics extends LocationDiagnosticsPort {
 
   async requestHighAccuracy(): Promise<void> {
     this.prompts++;
-    if (this.promptOutcome !== 'agree') throw this.promptOutcome;
+    if (this.promptOutcome !== 'agree') throw new LocationPromptFailure(this.promptOutcome.code);
   }
 }
 

@@ -14,11 +14,21 @@ export interface Position {
 /** The prompt was declined by the user. */
 export const PROMPT_DECLINED = 4;
 
+/** What a location prompt that did not end in consent rejects with. */
+export class LocationPromptFailure extends Error {
+  override readonly name = 'LocationPromptFailure';
+
+  /** `PROMPT_DECLINED` when the user said no; else the platform's own error code. */
+  constructor(readonly code: number) {
+    super(`location prompt failed with code ${code}`);
+  }
+}
+
 @Injectable({ providedIn: 'root', useFactory: () => new BrowserLocationDiagnostics() })
 export abstract class LocationDiagnosticsPort {
   abstract isLocationEnabled(): Promise<boolean>;
   abstract canRequestHighAccuracy(): Promise<boolean>;
-  /** Asks the user to switch high-accuracy location on; a refusal fails with `{ code: 4 }`. */
+  /** Asks the user to switch high-accuracy location on; a refusal fails with `PROMPT_DECLINED`. */
   abstract requestHighAccuracy(): Promise<void>;
 }
 
@@ -40,13 +50,16 @@ export class BrowserLocationDiagnostics extends LocationDiagnosticsPort {
   async requestHighAccuracy(): Promise<void> {
     if (Capacitor.isNativePlatform()) {
       const status = await Geolocation.requestPermissions({ permissions: ['location'] });
-      if (status.location !== 'granted') throw { code: PROMPT_DECLINED };
+      if (status.location !== 'granted') throw new LocationPromptFailure(PROMPT_DECLINED);
       return;
     }
     await new Promise<void>((resolve, reject) =>
       navigator.geolocation.getCurrentPosition(
         () => resolve(),
-        (error) => reject({ code: error.code === error.PERMISSION_DENIED ? PROMPT_DECLINED : error.code }),
+        (error) =>
+          reject(
+            new LocationPromptFailure(error.code === error.PERMISSION_DENIED ? PROMPT_DECLINED : error.code),
+          ),
         { enableHighAccuracy: true },
       ),
     );

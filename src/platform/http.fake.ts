@@ -10,6 +10,7 @@ export interface FakeRequest {
 }
 
 type Responder = (request: FakeRequest) => unknown;
+type FailureFields = Partial<Pick<HttpFailure, 'status' | 'url' | 'error'>>;
 
 /**
  * Answers requests by the end of their address. A body that is not a string is sent as JSON;
@@ -24,8 +25,8 @@ export class FakeHttpClient extends HttpClientPort {
     return this;
   }
 
-  fail(path: string, failure: Partial<HttpFailure> = {}): this {
-    return this.reply(path, () => Promise.reject({ status: 500, url: path, error: 'fail', ...failure }));
+  fail(path: string, { status = 500, url = path, error = 'fail' }: FailureFields = {}): this {
+    return this.reply(path, () => Promise.reject(new HttpFailure(status, url, error)));
   }
 
   /** Holds the next replies of a path until the test resolves or rejects them. */
@@ -54,7 +55,7 @@ export class FakeHttpClient extends HttpClientPort {
   private async answer(request: FakeRequest): Promise<HttpReply> {
     this.requests.push(request);
     const route = this.routes.find((r) => request.url.endsWith(r.path));
-    if (!route) throw { status: 404, url: request.url, error: 'not found' } satisfies HttpFailure;
+    if (!route) throw new HttpFailure(404, request.url, 'not found');
     const body = await route.respond(request);
     return { status: 200, url: request.url, data: typeof body === 'string' ? body : JSON.stringify(body) };
   }

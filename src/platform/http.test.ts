@@ -1,4 +1,4 @@
-import { FetchHttpClient, encodeFields } from './http';
+import { FetchHttpClient, HttpFailure, encodeFields } from './http';
 
 describe('FetchHttpClient', () => {
   const fetchMock = vi.fn<typeof fetch>();
@@ -50,7 +50,7 @@ describe('FetchHttpClient', () => {
         ),
     );
     const request = new FetchHttpClient(1000).get('/slow');
-    const outcome = expect(request).rejects.toEqual({ status: 0, url: '/slow', error: 'timeout' });
+    const outcome = expect(request).rejects.toEqual(new HttpFailure(0, '/slow', 'timeout'));
     await vi.advanceTimersByTimeAsync(1000);
     await outcome;
   });
@@ -74,7 +74,7 @@ describe('FetchHttpClient', () => {
     vi.useFakeTimers();
     fetchMock.mockImplementation(answer);
     const request = new FetchHttpClient(1000).post('/slow', { a: 1 });
-    const outcome = expect(request).rejects.toEqual({ status: 0, url: '/slow', error: 'timeout' });
+    const outcome = expect(request).rejects.toEqual(new HttpFailure(0, '/slow', 'timeout'));
     await vi.advanceTimersByTimeAsync(1000);
     await outcome;
   });

@@ -12,11 +12,18 @@ export interface HttpReply {
   data: string;
 }
 
-/** What a failed request rejects with: a transport error, a time-out or a non-2xx status. */
-export interface HttpFailure {
-  status: number;
-  url: string;
-  error: string;
+/** What a failed request rejects with: a transport error or a time-out (status 0), or a non-2xx status. */
+export class HttpFailure extends Error {
+  override readonly name = 'HttpFailure';
+
+  constructor(
+    readonly status: number,
+    readonly url: string,
+    /** The reply's body, or what kept the request from one. */
+    readonly error: string,
+  ) {
+    super(`${status || 'no reply'} from ${url}: ${error}`);
+  }
 }
 
 export const REQUEST_TIMEOUT_MS = 60_000;
@@ -68,19 +75,13 @@ export class FetchHttpClient extends HttpClientPort {
     try {
       const response = await Promise.race([fetch(url, { ...init, signal: abort.signal }), timeout]);
       const data = await Promise.race([response.text(), timeout]);
-      if (!response.ok)
-        throw { status: response.status, url: response.url || url, error: data } satisfies HttpFailure;
+      if (!response.ok) throw new HttpFailure(response.status, response.url || url, data);
       return { status: response.status, url: response.url || url, data };
     } catch (error) {
-      if (isHttpFailure(error)) throw error;
-      const message = abort.signal.aborted ? 'timeout' : String(error);
-      throw { status: 0, url, error: message } satisfies HttpFailure;
+      if (error instanceof HttpFailure) throw error;
+      throw new HttpFailure(0, url, abort.signal.aborted ? 'timeout' : String(error));
     } finally {
       clearTimeout(timer);
     }
   }
-}
-
-function isHttpFailure(value: unknown): value is HttpFailure {
-  return typeof value === 'object' && value !== null && 'status' in value && 'error' in value;
 }

@@ -2,10 +2,10 @@ import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 
-/** Storage for credentials: the phone's keystore, or the browser tab's own storage. */
+/** Storage for credentials: the phone's keystore, or the browser's storage of this origin. */
 @Injectable({
   providedIn: 'root',
-  useFactory: () => (Capacitor.isNativePlatform() ? new KeystoreSecureStore() : new TabSecureStore()),
+  useFactory: () => (Capacitor.isNativePlatform() ? new KeystoreSecureStore() : new BrowserSecureStore()),
 })
 export abstract class SecureStore {
   /** The text stored under the key, or null when there is none. */
@@ -31,17 +31,30 @@ export class KeystoreSecureStore extends SecureStore {
   }
 }
 
-/** Kept by the browser for this tab only: closing it signs the session out of this device. */
-export class TabSecureStore extends SecureStore {
+const PREFIX = 'tavelo.';
+
+/**
+ * The browser keeps it for the whole origin, so that every tab of a signed-in driver shares one
+ * sign-in; any script of the page could read a tab's own storage just as well.
+ */
+export class BrowserSecureStore extends SecureStore {
   async get(key: string): Promise<string | null> {
-    return sessionStorage.getItem(key);
+    const stored = localStorage.getItem(PREFIX + key);
+    if (stored !== null) return stored;
+    // Earlier builds kept it in the tab's own storage; a tab open across the update keeps its sign-in.
+    const earlier = sessionStorage.getItem(key);
+    if (earlier === null) return null;
+    localStorage.setItem(PREFIX + key, earlier);
+    sessionStorage.removeItem(key);
+    return earlier;
   }
 
   async set(key: string, value: string): Promise<void> {
-    sessionStorage.setItem(key, value);
+    localStorage.setItem(PREFIX + key, value);
   }
 
   async remove(key: string): Promise<void> {
+    localStorage.removeItem(PREFIX + key);
     sessionStorage.removeItem(key);
   }
 }

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import { API_PREFIX, type App, type AppContext } from '../context.js';
 import { conflict } from '../errors.js';
-import { Id, replies } from '../schemas.js';
+import { Count, Id, Message, replies } from '../schemas.js';
 import { DRIVER } from '../store/chat.js';
 import type { ReservationRow, ReservationStore } from '../store/reservations.js';
 
@@ -9,10 +9,10 @@ export const MAX_CHAT_TEXT = 1000;
 export const MAX_CHAT_PAGE = 50;
 
 /** Stored and returned exactly as written; a text of blanks only says nothing. */
-export const ChatText = Type.String({ minLength: 1, maxLength: MAX_CHAT_TEXT, pattern: '\\S' });
+export const ChatText = Message(MAX_CHAT_TEXT);
 export const Paging = {
-  limit: Type.Integer({ minimum: 1, maximum: MAX_CHAT_PAGE }),
-  offset: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
+  limit: Count(1, MAX_CHAT_PAGE),
+  offset: Count(0, 1_000_000),
 };
 export const ChatMessageReply = Type.Object({
   id: Type.Integer(),

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { App, AppContext } from '../context.js';
-import { created, Id, replies } from '../schemas.js';
+import { Count, created, Id, replies } from '../schemas.js';
 import { PASSENGER } from '../store/chat.js';
 import { ChatMessageReply, ChatText, chatReservation } from './chat.js';
 
@@ -19,8 +19,8 @@ export function consoleChatRoutes(app: App, ctx: AppContext): void {
       schema: {
         params,
         querystring: Type.Object({
-          limit: Type.Integer({ minimum: 1, maximum: CONSOLE_PAGE_SIZE, default: 50 }),
-          offset: Type.Integer({ minimum: 0, maximum: 1_000_000, default: 0 }),
+          limit: Count(1, CONSOLE_PAGE_SIZE, { default: 50 }),
+          offset: Count(0, 1_000_000, { default: 0 }),
         }),
         response: replies(
           Type.Object({

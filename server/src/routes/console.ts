@@ -17,6 +17,12 @@ import {
   Success,
   TripRecord,
 } from '../schemas.js';
+import {
+  STATUS_WORDS,
+  type ActiveTripRecord,
+  type ReservationFilter,
+  type ReservationOverview,
+} from '../store/reservations.js';
 import { RIDING_STAGES, type RidingStage, type TripRow } from '../store/trips.js';
 import { formatLocal, parseLocal } from '../time.js';
 
@@ -71,6 +77,47 @@ const NullableNumber = Type.Union([Type.Number(), Type.Null()]);
 const NullableInteger = Type.Union([Type.Integer(), Type.Null()]);
 const NullableString = Type.Union([Type.String(), Type.Null()]);
 
+// A driver whose phone reported no position for longer than this is shown as out of reach.
+const SEEN_WINDOW_MS = 60_000;
+
+const ReservationView = Type.Object({
+  trip_request_id: Type.Integer(),
+  time: Type.String(),
+  origin: Type.String(),
+  destination: Type.String(),
+  disposicion: Type.Integer(),
+  status: Type.String(),
+  canceled_by: NullableString,
+  agency_id: Type.Integer(),
+  agency_name: Type.String(),
+  driver_id: NullableInteger,
+  driver_name: NullableString,
+  passenger_name: NullableString,
+  trip_id: NullableInteger,
+  stage: NullableString,
+  cost: NullableNumber,
+  distance_km: NullableNumber,
+  started_at: Stamp,
+  at_origin_at: Stamp,
+  passenger_arrived_at: Stamp,
+  at_destination_at: Stamp,
+  closed_at: Stamp,
+  offers: Type.Array(Type.Object({ driver_id: Type.Integer(), state: Type.String() })),
+});
+
+const ListQuery = Type.Object({
+  driver_id: Type.Optional(Id),
+  status: Type.Optional(
+    Type.Union(
+      (['requested', 'assigned', 'started', 'finished', 'canceled'] as const).map((phase) =>
+        Type.Literal(phase),
+      ),
+    ),
+  ),
+  day: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
+  q: Type.Optional(Type.String({ maxLength: 100 })),
+});
+
 const ConsoleState = Type.Object({
   status: Type.Literal('success'),
   drivers: Type.Array(
@@ -85,6 +132,10 @@ const ConsoleState = Type.Object({
         Type.Object({ latitude: Type.Number(), longitude: Type.Number(), recorded_at: Stamp }),
         Type.Null(),
       ]),
+      presence: Type.Union([Type.Literal('free'), Type.Literal('on_trip'), Type.Literal('offline')]),
+      last_seen_seconds: NullableInteger,
+      trip_request_id: NullableInteger,
+      stage: NullableString,
     }),
   ),
   agencies: Type.Array(
@@ -100,27 +151,7 @@ const ConsoleState = Type.Object({
       longitude: Type.Number(),
     }),
   ),
-  reservations: Type.Array(
-    Type.Object({
-      trip_request_id: Type.Integer(),
-      time: Type.String(),
-      origin: Type.String(),
-      destination: Type.String(),
-      disposicion: Type.Integer(),
-      status: Type.String(),
-      canceled_by: NullableString,
-      agency_id: Type.Integer(),
-      agency_name: Type.String(),
-      driver_id: NullableInteger,
-      driver_name: NullableString,
-      passenger_name: NullableString,
-      trip_id: NullableInteger,
-      stage: NullableString,
-      cost: NullableNumber,
-      distance_km: NullableNumber,
-      offers: Type.Array(Type.Object({ driver_id: Type.Integer(), state: Type.String() })),
-    }),
-  ),
+  reservations: Type.Array(ReservationView),
 });
 
 const TripView = Type.Object({
@@ -149,11 +180,33 @@ const TripView = Type.Object({
   signature_file: NullableString,
 });
 
+/** The push that asks a driver to confirm a reservation the agency gives them. */
+const newRequest = (record: ActiveTripRecord) => ({
+  status: 'new_request',
+  trip_request_id: record.trip_request_id,
+  trip_request_time: record.trip_request_time,
+  trip_origin: record.trip_origin,
+  trip_destination: record.trip_destination,
+  trip_disposicion: record.trip_disposicion,
+});
+
+const stamp = (value: number | null, zone: string) => (value === null ? null : formatLocal(value, zone));
+
+function reservationView(reservation: ReservationOverview, zone: string) {
+  return {
+    ...reservation,
+    started_at: stamp(reservation.started_at, zone),
+    at_origin_at: stamp(reservation.at_origin_at, zone),
+    passenger_arrived_at: stamp(reservation.passenger_arrived_at, zone),
+    at_destination_at: stamp(reservation.at_destination_at, zone),
+    closed_at: stamp(reservation.closed_at, zone),
+  };
+}
+
 export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
   const { drivers, reservations, trips, directory } = ctx.stores;
   const { push, now } = ctx;
   const zone = ctx.config.timeZone;
-  const stamp = (value: number | null) => (value === null ? null : formatLocal(value, zone));
   await app.register(fastifyStatic, { root: leafletDist, prefix: '/console/leaflet/', decorateReply: false });
 
   // The console changes with the server, so a browser revalidates its files on every load.
@@ -174,21 +227,90 @@ export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
       .send(await fs.promises.readFile(path.join(CONSOLE_DIR, 'index.html'))),
   );
 
-  app.get('/console/api/state', { schema: { response: replies(ConsoleState) } }, async () => ({
-    status: 'success' as const,
-    drivers: drivers.overviewAll().map(({ latitude, longitude, recorded_at, ...driver }) => ({
-      ...driver,
-      push_connections: push.connections(driver.id),
-      position:
-        latitude === null || longitude === null
-          ? null
-          : { latitude, longitude, recorded_at: stamp(recorded_at) },
-    })),
-    agencies: directory.agencies(),
-    passengers: directory.passengers(),
-    places: directory.places(),
-    reservations: reservations.overviewAll(),
-  }));
+  app.get('/console/api/state', { schema: { response: replies(ConsoleState) } }, async () => {
+    const at = now().getTime();
+    return {
+      status: 'success' as const,
+      drivers: drivers.overviewAll().map(({ latitude, longitude, recorded_at, ...driver }) => {
+        const seenMs = recorded_at === null ? null : Math.max(0, at - recorded_at);
+        return {
+          ...driver,
+          push_connections: push.connections(driver.id),
+          position:
+            latitude === null || longitude === null
+              ? null
+              : { latitude, longitude, recorded_at: stamp(recorded_at, zone) },
+          presence:
+            seenMs === null || seenMs > SEEN_WINDOW_MS
+              ? ('offline' as const)
+              : driver.stage === null
+                ? ('free' as const)
+                : ('on_trip' as const),
+          last_seen_seconds: seenMs === null ? null : Math.floor(seenMs / 1000),
+        };
+      }),
+      agencies: directory.agencies(),
+      passengers: directory.passengers(),
+      places: directory.places(),
+      reservations: reservations.overviewAll().map((reservation) => reservationView(reservation, zone)),
+    };
+  });
+
+  app.get(
+    '/console/api/reservations',
+    {
+      schema: {
+        querystring: ListQuery,
+        response: replies(
+          Type.Object({ status: Type.Literal('success'), reservations: Type.Array(ReservationView) }),
+        ),
+      },
+    },
+    async (request) => {
+      const { driver_id: driverId, status: phase, day, q: text } = request.query;
+      const filter: ReservationFilter = { driverId, phase, day, text };
+      return {
+        status: 'success',
+        reservations: reservations
+          .overviewAll(filter)
+          .map((reservation) => reservationView(reservation, zone)),
+      } as const;
+    },
+  );
+
+  app.post(
+    '/console/api/reassignments',
+    {
+      schema: {
+        body: Type.Object({ trip_request_id: Id, driver_id: Id }),
+        response: replies(
+          Type.Object({
+            status: Type.Literal('success'),
+            trip_request_id: Type.Integer(),
+            driver_id: Type.Integer(),
+            previous_driver_id: NullableInteger,
+            delivered: Type.Integer(),
+            previous_delivered: Type.Integer(),
+          }),
+        ),
+      },
+    },
+    async (request) => {
+      const driver = drivers.find(request.body.driver_id);
+      const reservationId = request.body.trip_request_id;
+      const previous = reservations.reassignTo(reservationId, driver.id);
+      const previousDelivered = previous === null ? 0 : push.send(previous, { status: 'cancel_trip_agency' });
+      const delivered = push.send(driver.id, newRequest(reservations.record(reservationId)));
+      return {
+        status: 'success',
+        trip_request_id: reservationId,
+        driver_id: driver.id,
+        previous_driver_id: previous,
+        delivered,
+        previous_delivered: previousDelivered,
+      } as const;
+    },
+  );
 
   app.post(
     '/console/api/reservations',
@@ -237,15 +359,7 @@ export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
           ? request.body.trip_request_id
           : newReservation(request.body, offered[0].agency_id, null);
       reservations.offer(reservationId, driverIds);
-      const record = reservations.record(reservationId);
-      const message = {
-        status: 'new_request',
-        trip_request_id: record.trip_request_id,
-        trip_request_time: record.trip_request_time,
-        trip_origin: record.trip_origin,
-        trip_destination: record.trip_destination,
-        trip_disposicion: record.trip_disposicion,
-      };
+      const message = newRequest(reservations.record(reservationId));
       const delivered = Object.fromEntries(
         offered.map((driver) => [driver.id, push.send(driver.id, message)]),
       );
@@ -272,7 +386,7 @@ export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
       const reservation = reservations.find(request.body.trip_request_id);
       const event: ConsoleEvent = request.body.event;
       if (reservation.status === 'canceled' || reservation.status === 'finished') {
-        throw conflict(`La reserva está ${reservation.status}`);
+        throw conflict(`La reserva está ${STATUS_WORDS[reservation.status]}`);
       }
       const trip = trips.openOfReservation(reservation.id);
       const at = now().getTime();
@@ -358,12 +472,12 @@ export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
     return {
       ...trip,
       trip_id: trip.id,
-      started_at: stamp(trip.started_at),
-      at_origin_at: stamp(trip.at_origin_at),
-      passenger_arrived_at: stamp(trip.passenger_arrived_at),
-      at_destination_at: stamp(trip.at_destination_at),
-      costed_at: stamp(trip.costed_at),
-      closed_at: stamp(trip.closed_at),
+      started_at: stamp(trip.started_at, zone),
+      at_origin_at: stamp(trip.at_origin_at, zone),
+      passenger_arrived_at: stamp(trip.passenger_arrived_at, zone),
+      at_destination_at: stamp(trip.at_destination_at, zone),
+      costed_at: stamp(trip.costed_at, zone),
+      closed_at: stamp(trip.closed_at, zone),
     };
   }
 }

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import { API_PREFIX, type App, type AppContext } from '../context.js';
 import { badRequest } from '../errors.js';
-import { Id, replies, Success } from '../schemas.js';
+import { Count, Id, Line, replies, Success } from '../schemas.js';
 import { dayStart } from '../time.js';
 
 const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
@@ -12,15 +12,15 @@ const CancelBody = Type.Object({
   trip_request_id: Id,
   driver_id: Id,
   agency_cuit: Type.String({ maxLength: 20 }),
-  full_name: Type.Optional(Type.String({ maxLength: 200 })),
+  full_name: Type.Optional(Line(200)),
 });
 
 const HistoryBody = Type.Object({
   user_id: Id,
   startDate: Day,
   endDate: Day,
-  limit: Type.Integer({ minimum: 1, maximum: MAX_HISTORY_PAGE }),
-  offset: Type.Integer({ minimum: 0, maximum: MAX_OFFSET }),
+  limit: Count(1, MAX_HISTORY_PAGE),
+  offset: Count(0, MAX_OFFSET),
 });
 
 const PastTrip = Type.Object({

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { API_PREFIX, type App, type AppContext } from '../context.js';
-import { Id, replies } from '../schemas.js';
+import { FreeText, Id, Line, replies } from '../schemas.js';
 
 export const MAX_SUPPORT_TEXT = 2000;
 
@@ -14,8 +14,8 @@ export function supportRoutes(app: App, { stores, now }: AppContext): void {
       schema: {
         body: Type.Object({
           driver_id: Id,
-          email: Type.String({ maxLength: 254 }),
-          message: Type.String({ maxLength: MAX_SUPPORT_TEXT }),
+          email: Line(254),
+          message: FreeText(MAX_SUPPORT_TEXT),
         }),
         response: replies(Type.Object({ status: Type.Literal('success'), id: Type.Integer() })),
       },

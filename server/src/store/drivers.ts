@@ -1,5 +1,6 @@
 import type { Db } from '../db.js';
 import { notFound } from '../errors.js';
+import { OPEN_TRIP, type Stage } from './trips.js';
 
 export interface DriverRow {
   id: number;
@@ -38,6 +39,9 @@ export interface DriverOverview {
   latitude: number | null;
   longitude: number | null;
   recorded_at: number | null;
+  /** The driver's open trip, if any. */
+  trip_request_id: number | null;
+  stage: Stage | null;
 }
 
 export class DriverStore {
@@ -78,10 +82,12 @@ export class DriverStore {
     );
     this.overview = db.prepare<[], DriverOverview>(
       `SELECT d.id, d.full_name, d.email, d.agency_id, a.name AS agency_name,
-         p.latitude, p.longitude, p.recorded_at
+         p.latitude, p.longitude, p.recorded_at, t.reservation_id AS trip_request_id, t.stage
        FROM drivers d JOIN agencies a ON a.id = d.agency_id
        LEFT JOIN positions p ON p.id = (
          SELECT id FROM positions WHERE driver_id = d.id ORDER BY recorded_at DESC, id DESC LIMIT 1)
+       LEFT JOIN trips t ON t.id = (
+         SELECT id FROM trips t WHERE driver_id = d.id AND ${OPEN_TRIP} ORDER BY id DESC LIMIT 1)
        ORDER BY d.id`,
     );
     // A device's token belongs to the last driver who signed in on it.

@@ -7,6 +7,14 @@ export type ReservationStatus = 'requested' | 'assigned' | 'canceled' | 'finishe
 export type PayKind = 'cash' | 'account' | 'card';
 export type CanceledBy = 'driver' | 'passenger' | 'agency';
 
+/** How a dispatcher names each status. */
+export const STATUS_WORDS: Record<ReservationStatus, string> = {
+  requested: 'sin asignar',
+  assigned: 'asignada',
+  canceled: 'cancelada',
+  finished: 'finalizada',
+};
+
 export interface ReservationRow {
   id: number;
   agency_id: number;
@@ -89,7 +97,38 @@ export interface ReservationOverview {
   stage: Stage | null;
   cost: number | null;
   distance_km: number | null;
+  /** Epoch milliseconds of the stages the latest trip reached; `closed_at` also marks a cancellation. */
+  started_at: number | null;
+  at_origin_at: number | null;
+  passenger_arrived_at: number | null;
+  at_destination_at: number | null;
+  closed_at: number | null;
   offers: { driver_id: number; state: string }[];
+}
+
+/** What a dispatcher calls the state of a reservation: an assigned one is started once its trip is open. */
+export type ReservationPhase = 'requested' | 'assigned' | 'started' | 'finished' | 'canceled';
+
+/** The console's filter of its lists; every field left out matches all. */
+export interface ReservationFilter {
+  driverId?: number;
+  phase?: ReservationPhase;
+  /** A local calendar day, "YYYY-MM-DD", of the reservation time. */
+  day?: string;
+  /** Part of an address or of the passenger's name or phone. */
+  text?: string;
+}
+
+/** The console's lists show this many reservations at most, the latest first. */
+export const OVERVIEW_LIMIT = 200;
+
+const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+interface OverviewParams {
+  driverId: number | null;
+  phase: ReservationPhase | null;
+  day: string | null;
+  text: string | null;
 }
 
 export type AcceptOutcome = { status: 'success' } | { status: 'error'; error: string };
@@ -145,6 +184,10 @@ export class ReservationStore {
   private readonly cancelReservation;
   private readonly closePendingOffers;
   private readonly overview;
+  private readonly reassign;
+  private readonly unassign;
+  private readonly reassignTransaction;
+  private readonly declineTransaction;
   private readonly offersOf;
   private readonly offerTransaction;
   private readonly acceptTransaction;
@@ -202,18 +245,41 @@ export class ReservationStore {
     this.closePendingOffers = db.prepare<[number]>(
       "UPDATE offers SET state = 'closed' WHERE reservation_id = ? AND state = 'pending'",
     );
-    this.overview = db.prepare<[], Omit<ReservationOverview, 'offers'>>(
+    // The latest trip is the one the lists show; an open one makes an assigned reservation started.
+    const started = `COALESCE(${OPEN_TRIP}, 0)`;
+    this.overview = db.prepare<[OverviewParams], Omit<ReservationOverview, 'offers'>>(
       `SELECT r.id AS trip_request_id, r.time, r.origin, r.destination, r.disposicion, r.status,
          r.canceled_by, r.agency_id, a.name AS agency_name, r.driver_id, d.full_name AS driver_name,
-         p.name AS passenger_name, t.id AS trip_id, t.stage, t.cost, t.distance_km
+         p.name AS passenger_name, t.id AS trip_id, t.stage, t.cost, t.distance_km, t.started_at,
+         t.at_origin_at, t.passenger_arrived_at, t.at_destination_at, t.closed_at
        FROM reservations r JOIN agencies a ON a.id = r.agency_id
        LEFT JOIN drivers d ON d.id = r.driver_id
        LEFT JOIN passengers p ON p.id = r.passenger_id
        LEFT JOIN trips t ON t.id = (SELECT MAX(id) FROM trips WHERE reservation_id = r.id)
-       ORDER BY r.time DESC, r.id DESC LIMIT 200`,
+       WHERE (@driverId IS NULL OR r.driver_id = @driverId)
+         AND (@phase IS NULL
+           OR (@phase = 'started' AND r.status = 'assigned' AND ${started})
+           OR (@phase = 'assigned' AND r.status = 'assigned' AND NOT ${started})
+           OR (@phase NOT IN ('started', 'assigned') AND r.status = @phase))
+         AND (@day IS NULL OR substr(r.time, 1, 10) = @day)
+         AND (@text IS NULL OR r.origin LIKE @text ESCAPE '\\' OR r.destination LIKE @text ESCAPE '\\'
+           OR p.name LIKE @text ESCAPE '\\' OR p.phone LIKE @text ESCAPE '\\')
+       ORDER BY r.time DESC, r.id DESC LIMIT ${OVERVIEW_LIMIT}`,
     );
     this.offersOf = db.prepare<[number], { driver_id: number; state: string }>(
       'SELECT driver_id, state FROM offers WHERE reservation_id = ? ORDER BY id',
+    );
+
+    // Its own condition keeps a trip started meanwhile, by another server on the file, with its driver.
+    this.reassign = db.prepare<[number, number, number | null]>(
+      `UPDATE reservations AS r SET driver_id = ?, status = 'assigned'
+       WHERE id = ? AND driver_id IS ? AND status IN ('requested', 'assigned')
+         AND NOT EXISTS (SELECT 1 FROM trips t WHERE t.reservation_id = r.id AND ${OPEN_TRIP})`,
+    );
+    this.unassign = db.prepare<[number, number]>(
+      `UPDATE reservations AS r SET driver_id = NULL, status = 'requested'
+       WHERE id = ? AND driver_id = ? AND status = 'assigned'
+         AND NOT EXISTS (SELECT 1 FROM trips t WHERE t.reservation_id = r.id AND ${OPEN_TRIP})`,
     );
 
     this.offerTransaction = db.transaction((reservationId: number, driverIds: number[]) => {
@@ -223,8 +289,11 @@ export class ReservationStore {
     this.acceptTransaction = db.transaction((driverId: number, reservationId: number): AcceptOutcome => {
       const reservation = this.find(reservationId);
       const offer = this.offerOf.get(reservationId, driverId);
-      if (reservation.driver_id === driverId && reservation.status === 'assigned')
+      if (reservation.driver_id === driverId && reservation.status === 'assigned') {
+        // A reservation handed over by the agency waits for its driver's word like an offer.
+        this.settleOffers.run(driverId, reservationId);
         return { status: 'success' };
+      }
       if (reservation.driver_id !== null)
         return { status: 'error', error: 'La reserva fue aceptada por otro chofer' };
       if (!offer || offer.state !== 'pending') throw conflict('La reserva no le fue ofrecida');
@@ -232,6 +301,24 @@ export class ReservationStore {
       this.assign.run(driverId, reservationId);
       this.settleOffers.run(driverId, reservationId);
       return { status: 'success' };
+    });
+    // The driver who had the reservation, if any, loses it; the new one is asked to confirm it.
+    this.reassignTransaction = db.transaction((reservationId: number, driverId: number): number | null => {
+      const reservation = this.find(reservationId);
+      if (reservation.status !== 'requested' && reservation.status !== 'assigned')
+        throw conflict(`La reserva está ${STATUS_WORDS[reservation.status]}`);
+      if (reservation.driver_id === driverId) throw conflict('La reserva ya es de ese chofer');
+      if (this.reassign.run(driverId, reservationId, reservation.driver_id).changes === 0)
+        throw conflict('El viaje de la reserva ya empezó');
+      this.closePendingOffers.run(reservationId);
+      this.upsertOffer.run(reservationId, driverId);
+      return reservation.driver_id;
+    });
+    // Declining a reservation handed over gives it back to the agency, unless its trip began meanwhile.
+    this.declineTransaction = db.transaction((reservationId: number, driverId: number): boolean => {
+      if (this.decline.run(reservationId, driverId).changes === 0) return false;
+      this.unassign.run(reservationId, driverId);
+      return true;
     });
     // The condition on the status makes a cancellation and the closing of its trip exclude each other.
     this.cancelTransaction = db.transaction((reservationId: number, at: number, by: CanceledBy) => {
@@ -247,7 +334,8 @@ export class ReservationStore {
         throw conflict('El CUIT no corresponde a la agencia de la reserva');
       if (trips.openOfReservation(reservationId)) throw conflict('La reserva tiene un viaje en curso');
       if (reservation.status === 'canceled') return;
-      if (reservation.status !== 'assigned') throw conflict(`La reserva está ${reservation.status}`);
+      if (reservation.status !== 'assigned')
+        throw conflict(`La reserva está ${STATUS_WORDS[reservation.status]}`);
       this.cancelReservation.run('driver', reservationId);
       this.closePendingOffers.run(reservationId);
     });
@@ -320,7 +408,7 @@ export class ReservationStore {
   /** A repeated decline succeeds; a reservation never offered to the driver is refused. */
   declineOffer(driverId: number, reservationId: number): void {
     this.find(reservationId);
-    if (this.decline.run(reservationId, driverId).changes > 0) return;
+    if (this.declineTransaction.immediate(reservationId, driverId)) return;
     if (!this.offerOf.get(reservationId, driverId)) throw conflict('La reserva no le fue ofrecida');
   }
 
@@ -344,9 +432,24 @@ export class ReservationStore {
     return this.offerOf.get(reservationId, driverId) !== undefined;
   }
 
-  overviewAll(): ReservationOverview[] {
+  /**
+   * Gives a reservation whose trip has not started to another driver, as an offer already taken
+   * for them; returns the driver who had it.
+   */
+  reassignTo(reservationId: number, driverId: number): number | null {
+    return this.reassignTransaction.immediate(reservationId, driverId);
+  }
+
+  /** The latest reservations that match the filter, each with its latest trip and its offers. */
+  overviewAll(filter: ReservationFilter = {}): ReservationOverview[] {
+    const text = filter.text?.trim();
     return this.overview
-      .all()
+      .all({
+        driverId: filter.driverId ?? null,
+        phase: filter.phase ?? null,
+        day: filter.day ?? null,
+        text: text ? likePattern(text) : null,
+      })
       .map((reservation) => ({ ...reservation, offers: this.offersOf.all(reservation.trip_request_id) }));
   }
 }

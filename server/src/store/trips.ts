@@ -232,14 +232,15 @@ export class TripStore {
          @atDestinationAt, @costedAt, @closedAt, @minuteWait, @durationSeconds, @tolls, @parking,
          @taximetro, @fare, @waitCost, @distanceKm, @cost, @stars, '')`,
     );
-    this.reservationState = db.prepare<[number], { status: string }>(
-      'SELECT status FROM reservations WHERE id = ?',
+    this.reservationState = db.prepare<[number], { status: string; driver_id: number | null }>(
+      'SELECT status, driver_id FROM reservations WHERE id = ?',
     );
     // Immediate, so that two servers on one file never both start a trip for the same driver, nor start
-    // one on a reservation canceled meanwhile.
+    // one on a reservation canceled or given to another driver meanwhile.
     this.startTransaction = db.transaction((reservationId: number, driverId: number, at: number): TripRow => {
-      const status = this.reservationState.get(reservationId)?.status;
-      if (status !== 'assigned') throw conflict(`La reserva está ${status}`);
+      const reservation = this.reservationState.get(reservationId);
+      if (reservation?.status !== 'assigned') throw conflict('La reserva ya no está asignada');
+      if (reservation.driver_id !== driverId) throw conflict('La reserva fue asignada a otro chofer');
       // Started again, as when the reply to the start was lost, the trip is the same; a trip further on
       // is never put back to its start.
       const existing = this.openOfDriverForReservation.get(reservationId, driverId);

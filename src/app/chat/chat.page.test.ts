@@ -9,6 +9,7 @@ import {
   provideFakePlatform,
   settle,
 } from '../../platform/fakes';
+import { ChatService } from '../../service/chat/chat.service';
 import { TripEventBus } from '../../service/events/event-bus';
 import { UserService } from '../../service/user/user.service';
 import { DRIVER, HOSTILE } from '../../testing/home-fixtures';
@@ -183,6 +184,34 @@ describe('ChatPage', () => {
       await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS * 2);
       expect(http.to(LIST)).toHaveLength(1);
       expect(vi.getTimerCount()).toBe(0);
+    });
+  });
+
+  describe('on display', () => {
+    it('takes a pushed message of its own reservation, under whichever number it now shows', async () => {
+      open();
+      await render();
+      const chat = TestBed.inject(ChatService);
+      expect(chat.reloadShown(41)).toBe(false);
+      page.ionViewDidEnter();
+      expect(chat.reloadShown(42)).toBe(false);
+      expect(chat.reloadShown(41)).toBe(true);
+      await settle();
+      expect(http.to(LIST)).toHaveLength(2);
+      http.reply('chat/getAllChatsMessages/42/5/0', []);
+      query.next(convertToParamMap({ tripRequestId: '42' }));
+      expect(chat.reloadShown('42')).toBe(true);
+    });
+
+    it.each<[string, () => void]>([
+      ['leaving the screen', () => page.ionViewWillLeave()],
+      ['closing the screen', () => fixture.destroy()],
+    ])('%s hands pushed messages back to their dialog', async (_case, leave) => {
+      open();
+      await render();
+      page.ionViewDidEnter();
+      leave();
+      expect(TestBed.inject(ChatService).reloadShown(41)).toBe(false);
     });
   });
 });

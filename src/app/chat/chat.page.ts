@@ -18,7 +18,7 @@ import { distinctUntilChanged, map } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { LoadingPort, ToastPort } from '../../platform/ui';
 import { parseReply } from '../../service/api/api.service';
-import { ChatService, DRIVER_SENDER } from '../../service/chat/chat.service';
+import { ChatService, DRIVER_SENDER, ShownChat } from '../../service/chat/chat.service';
 import { TripEventBus } from '../../service/events/event-bus';
 import { sameFlag } from '../../service/processTrip/trip-record';
 
@@ -91,6 +91,10 @@ export class ChatPage {
   readonly messages = signal<ChatBubble[]>([]);
   readonly message = signal('');
   private readonly reloads = new Set<ReturnType<typeof setTimeout>>();
+  private readonly shown: ShownChat = {
+    tripRequestId: () => this.tripRequestId(),
+    reload: () => void this.getMessages(),
+  };
 
   constructor() {
     addIcons({ paperPlane });
@@ -103,6 +107,7 @@ export class ChatPage {
     };
     this.bus.register('message', reloadLater);
     inject(DestroyRef).onDestroy(() => {
+      this.chat.hide(this.shown);
       this.bus.remove('message', reloadLater);
       this.reloads.forEach((timer) => clearTimeout(timer));
       this.reloads.clear();
@@ -117,6 +122,14 @@ export class ChatPage {
         this.tripRequestId.set(tripRequestId);
         void this.getMessages();
       });
+  }
+
+  ionViewDidEnter(): void {
+    this.chat.show(this.shown);
+  }
+
+  ionViewWillLeave(): void {
+    this.chat.hide(this.shown);
   }
 
   async getMessages(): Promise<void> {

@@ -45,7 +45,8 @@ describe('HomePage', () => {
     await fixture.whenStable();
   }
 
-  const shown = (selector: string) => fixture.nativeElement.querySelectorAll(selector).length;
+  const root = () => fixture.nativeElement as HTMLElement;
+  const shown = (selector: string) => root().querySelectorAll(selector).length;
 
   describe.each([
     [0, { toolbar: 1, short: 0, card: 0, clocks: 0, stage: 0, chat: 0, navigate: 0, footer: 0 }],
@@ -192,7 +193,7 @@ describe('HomePage', () => {
     page.ionViewDidEnter();
     await vi.advanceTimersByTimeAsync(0);
     await settle();
-    expect(fake(FakeMapView).last?.element).toBe(fixture.nativeElement.querySelector('#map_canvas'));
+    expect(fake(FakeMapView).last?.element).toBe(root().querySelector('#map_canvas'));
   });
 
   describe('the menu', () => {
@@ -227,7 +228,7 @@ describe('HomePage', () => {
   });
 
   describe('the strip over the map', () => {
-    const strip = () => fixture.nativeElement.querySelector('.heading') as HTMLElement | null;
+    const strip = () => root().querySelector<HTMLElement>('.heading');
     const passenger = (passenger_phone?: string) => [{ passenger_name: 'Ana <b>Paz</b>', passenger_phone }];
 
     it.each([

@@ -11,6 +11,7 @@ import {
   settle,
 } from '../../platform/fakes';
 import { FakePopovers } from '../../platform/popover.fake';
+import { HttpFailure } from '../../platform/http';
 import { TripEventBus } from '../../service/events/event-bus';
 import { ProcessTripService } from '../../service/processTrip/process-trip.service';
 import { ActiveTripRecord } from '../../service/processTrip/trip-record';
@@ -88,14 +89,14 @@ describe('TripPaymentPage', () => {
     const fixture = TestBed.createComponent(TripPaymentPage);
     await fixture.whenStable();
     await settle();
-    element = fixture.nativeElement;
+    element = fixture.nativeElement as HTMLElement;
     return fixture.componentInstance;
   }
 
   type Outcome = 'ok' | 'fail' | 'not JSON' | 'refused';
   const REPLIES: Record<Outcome, () => unknown> = {
     ok: () => SUCCESS,
-    fail: () => Promise.reject({ status: 500, url: '', error: 'fail' }),
+    fail: () => Promise.reject(new HttpFailure(500, '', 'fail')),
     // What a captive portal or a broken proxy answers with a 200.
     'not JSON': () => '<html><body>Bienvenido a la red</body></html>',
     refused: () => ({ status: 'error' }),

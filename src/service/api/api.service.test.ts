@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeHttpClient, fake, provideFakePlatform } from '../../platform/fakes';
+import { HttpFailure } from '../../platform/http';
 import { ApiService } from './api.service';
 
 describe('ApiService.post', () => {
@@ -16,11 +17,9 @@ describe('ApiService.post', () => {
 
   it('sends no fields when none are given and passes failures on unchanged', async () => {
     const http = fake(FakeHttpClient).fail('auth/x', { status: 503, error: 'down' });
-    await expect(TestBed.inject(ApiService).post('auth/x')).rejects.toEqual({
-      status: 503,
-      url: 'auth/x',
-      error: 'down',
-    });
+    await expect(TestBed.inject(ApiService).post('auth/x')).rejects.toEqual(
+      new HttpFailure(503, 'auth/x', 'down'),
+    );
     expect(http.requests[0].fields).toEqual({});
   });
 });

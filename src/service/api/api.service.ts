@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { environment } from '../../environments/environment';
-import { FormFields, HttpClientPort, HttpReply, RequestHeaders } from '../../platform/http';
+import { FormFields, HttpClientPort, HttpFailure, HttpReply, RequestHeaders } from '../../platform/http';
 import { bearer, SessionService } from './session.service';
 
 /** The backend's reply: HTTP status, answering address and the body text, which callers parse. */
@@ -31,12 +31,12 @@ export class ApiService {
     } catch (error) {
       // The session ended, or a tab that lost it talks to a server that wants one.
       if (
-        (error as { status?: number })?.status === UNAUTHORIZED &&
-        (await this.session.current()) === session
-      ) {
-        if (session) await this.session.start(null);
+        error instanceof HttpFailure &&
+        error.status === UNAUTHORIZED &&
+        (await this.session.current()) === session &&
+        (await this.session.refused(session))
+      )
         this.session.expired.next();
-      }
       throw error;
     }
   }

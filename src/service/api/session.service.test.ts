@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeHttpClient, FakePush, FakeStore, fake, provideFakePlatform } from '../../platform/fakes';
+import { FakeHttpClient, FakePush, FakeStore, fake, provideFakePlatform, settle } from '../../platform/fakes';
 import { FakeSecureStore } from '../../platform/secure-store.fake';
 import { SecureStore } from '../../platform/secure-store';
 import { AuthenticatedService } from '../authenticated/authenticated.service';
@@ -108,5 +108,36 @@ describe('the backend session', () => {
     http.fail('trip/assigned_trips_driver', { status: 401 });
     await expect(api.post('trip/assigned_trips_driver')).rejects.toMatchObject({ status: 401 });
     await vi.waitFor(() => expect(auth.isAuthenticated()).toBe(false));
+  });
+
+  describe('refused while another tab of the browser has signed in anew', () => {
+    beforeEach(async () => {
+      await signIn({ session: 'abc' });
+      TestBed.inject(AuthenticatedService).authState.next(true);
+      secure.values.set(SESSION_KEY, 'newer');
+      http.fail('trip/assigned_trips_driver', { status: 401 });
+    });
+
+    it("takes up that tab's session and leaves the stored sign-in alone", async () => {
+      const api = TestBed.inject(ApiService);
+      await expect(api.post('trip/assigned_trips_driver')).rejects.toMatchObject({ status: 401 });
+      await settle();
+      expect(TestBed.inject(AuthenticatedService).isAuthenticated()).toBe(true);
+      expect(secure.values.get(SESSION_KEY)).toBe('newer');
+      expect(fake(FakeStore).peek('user')).toEqual(driver);
+      expect(fake(FakePush).sessions.at(-1)).toBe('newer');
+      http.reply('trip/set_position', '{}');
+      await api.post('trip/set_position');
+      expect(http.to('trip/set_position')[0].headers).toEqual({ Authorization: 'Bearer newer' });
+    });
+
+    it('but once that session is refused too, the driver is signed out', async () => {
+      const api = TestBed.inject(ApiService);
+      await expect(api.post('trip/assigned_trips_driver')).rejects.toMatchObject({ status: 401 });
+      await expect(api.post('trip/assigned_trips_driver')).rejects.toMatchObject({ status: 401 });
+      const auth = TestBed.inject(AuthenticatedService);
+      await vi.waitFor(() => expect(auth.isAuthenticated()).toBe(false));
+      expect(secure.values.has(SESSION_KEY)).toBe(false);
+    });
   });
 });

@@ -40,6 +40,25 @@ export class SessionService {
     this.push.useSession(session);
   }
 
+  /**
+   * The backend refused `session`. Another tab may have signed in since and stored a session of its
+   * own: that one is taken up and the stored sign-in is left alone. Otherwise the sign-in has ended;
+   * the session is forgotten and true returned.
+   */
+  async refused(session: string | null): Promise<boolean> {
+    const stored = await this.store.get(SESSION_KEY).catch((error) => {
+      console.log('no stored session', error);
+      return null;
+    });
+    if (stored && stored !== session) {
+      this.held = Promise.resolve(stored);
+      this.push.useSession(stored);
+      return false;
+    }
+    if (session) await this.start(null);
+    return true;
+  }
+
   /** Forgets the session and returns it, so that the backend can be told. */
   async end(): Promise<string | null> {
     const session = await this.current();

@@ -4,6 +4,12 @@ import { Id, UserService } from '../user/user.service';
 
 export const DRIVER_SENDER = 1;
 
+/** The chat screen while it is on display. */
+export interface ShownChat {
+  tripRequestId(): string;
+  reload(): void;
+}
+
 @Injectable({ providedIn: 'root' })
 export class ChatService {
   private readonly api = inject(ApiService);
@@ -11,6 +17,24 @@ export class ChatService {
 
   readonly limit = 5;
   readonly offset = 0;
+
+  private shownChat?: ShownChat;
+
+  show(chat: ShownChat): void {
+    this.shownChat = chat;
+  }
+
+  hide(chat: ShownChat): void {
+    if (this.shownChat === chat) this.shownChat = undefined;
+  }
+
+  /** Reloads the chat on display when it is this reservation's; tells whether it did. */
+  reloadShown(trip_request_id: Id): boolean {
+    const chat = this.shownChat;
+    if (!chat || chat.tripRequestId() !== String(trip_request_id)) return false;
+    chat.reload();
+    return true;
+  }
 
   /** Completes with the reply's body text, a JSON list of messages. */
   async getMessages(trip_request_id: Id): Promise<string> {

@@ -17,9 +17,9 @@ import { driverAt } from '../../testing/positions';
 import { TripEvent, TripEventBus } from '../events/event-bus';
 import { FIX_MAX_AGE_MS, PositionService } from '../position/position.service';
 import { ProcessTripService } from '../processTrip/process-trip.service';
-import { ActiveTripRecord } from '../processTrip/trip-record';
+import { ActiveTripRecord, TripState } from '../processTrip/trip-record';
 import { UserService } from '../user/user.service';
-import { HomeService, OFFER_ANSWER_FAILED } from './home.service';
+import { HomeService, IDLE_SEARCH_PERIOD_MS, OFFER_ANSWER_FAILED } from './home.service';
 
 const SEARCH = 'trip/assigned_trips_driver';
 const POLL = 'trip/assigned_trips_driver_request';
@@ -526,6 +526,50 @@ describe('HomeService', () => {
         await second;
         await vi.advanceTimersByTimeAsync(60_000);
         expect([reports(), polls()]).toEqual([1, 1]);
+      });
+
+      it.each<[string, TripState, number]>([
+        ['idle', 0, 1],
+        ['idle (an empty state)', '', 1],
+        ['showing a reservation', 'request', 0],
+        ['on the way to the origin', 'started', 0],
+        ['in the ride', 'passenger_arrived', 0],
+      ])('%s (state %j), a minute on the screen searches again %i times', async (_case, state, more) => {
+        await home.show(area());
+        processTrip.appState.set(state);
+        await vi.advanceTimersByTimeAsync(IDLE_SEARCH_PERIOD_MS - 1);
+        expect(http.to(SEARCH)).toHaveLength(1);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(http.to(SEARCH)).toHaveLength(1 + more);
+      });
+
+      it('the idle search is silent: a failure shows nothing, the next minute shows what it finds', async () => {
+        await home.show(area());
+        const overlays = loading.shown.length;
+        http.fail(SEARCH);
+        await vi.advanceTimersByTimeAsync(IDLE_SEARCH_PERIOD_MS);
+        expect(processTrip.appState()).toBe(0);
+        const entry = reservation({ trip_request_time: '2026-12-06 08:00:00' });
+        http.reply(SEARCH, list(entry));
+        await vi.advanceTimersByTimeAsync(IDLE_SEARCH_PERIOD_MS);
+        expect(processTrip.activeTrip()).toEqual(entry);
+        expect(processTrip.appState()).toBe('request');
+        expect(http.to(SEARCH)).toHaveLength(3);
+        expect(loading.shown.length).toBe(overlays);
+        expect(dialogs.shown).toEqual([]);
+        expect(fake(FakeToasts).shown).toEqual([]);
+      });
+
+      it('a resume searches at once, silently; the sign-out stops the idle search', async () => {
+        await home.show(area());
+        const overlays = loading.shown.length;
+        lifecycle.resume();
+        await settle();
+        expect(http.to(SEARCH)).toHaveLength(2);
+        expect(loading.shown.length).toBe(overlays);
+        bus.publish('logout:logout');
+        await vi.advanceTimersByTimeAsync(5 * IDLE_SEARCH_PERIOD_MS);
+        expect(http.to(SEARCH)).toHaveLength(2);
       });
 
       it('open one watch per sign-in when the location may be used, closed by the sign-out', async () => {

@@ -10,7 +10,7 @@ import { NavigationService } from '../navigation/navigation.service';
 import { OfferDialogs } from '../notification/offer-dialogs';
 import { PositionService } from '../position/position.service';
 import { ProcessTripService } from '../processTrip/process-trip.service';
-import { ActiveTripRecord, TripState } from '../processTrip/trip-record';
+import { ActiveTripRecord, TripState, isNone } from '../processTrip/trip-record';
 import { TripService } from '../trip/trip.service';
 import { UserService } from '../user/user.service';
 import { UtilsService } from '../utils/utils.service';
@@ -18,6 +18,8 @@ import { nextReservation, parseLocalDateTime } from './next-reservation';
 
 export const POSITION_PERIOD_MS = 8000;
 export const REQUEST_POLL_PERIOD_MS = 10_000;
+/** An idle driver's screen looks for a reservation the agency assigned meanwhile. */
+export const IDLE_SEARCH_PERIOD_MS = 60_000;
 export const SEARCH_AFTER_COMPLETE_MS = 2000;
 export const ACCEPT_ANNOUNCE_DELAY_MS = 1000;
 export const ACCEPT_OVERLAY_MS = 500;
@@ -53,6 +55,7 @@ export class HomeService {
   readonly position = signal({ lat: 0, lng: 0 });
   positionInterval?: ReturnType<typeof setInterval>;
   positionInterval_request?: ReturnType<typeof setInterval>;
+  private idleSearchInterval?: ReturnType<typeof setInterval>;
 
   private registered = false;
   /** Cleared by a sign-out, so that the next sign-in opens the screen afresh. */
@@ -244,12 +247,16 @@ export class HomeService {
       () => void this.searchingTrip_request(),
       REQUEST_POLL_PERIOD_MS,
     );
+    this.idleSearchInterval = setInterval(() => {
+      if (isNone(this.processTrip.appState())) void this.searchingTrip();
+    }, IDLE_SEARCH_PERIOD_MS);
   }
 
   private stopTimers(): void {
     clearInterval(this.positionInterval);
     clearInterval(this.positionInterval_request);
-    this.positionInterval = this.positionInterval_request = undefined;
+    clearInterval(this.idleSearchInterval);
+    this.positionInterval = this.positionInterval_request = this.idleSearchInterval = undefined;
   }
 
   private tripRuns(): boolean {

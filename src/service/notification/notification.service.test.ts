@@ -3,9 +3,10 @@ import { FakeDialogs, FakeHttpClient, FakePush, FakeStore, fake, settle } from '
 import { PushMessage } from '../../platform/push';
 import { HOSTILE, expectOfferDialog, reservation, setUpSignedIn } from '../../testing/home-fixtures';
 import { TripEvent } from '../events/event-bus';
+import { ChatService } from '../chat/chat.service';
 import { HomeService } from '../home/home.service';
 import { ProcessTripService } from '../processTrip/process-trip.service';
-import { UserService } from '../user/user.service';
+import { Id, UserService } from '../user/user.service';
 import { NotificationService } from './notification.service';
 
 const OFFER: PushMessage = {
@@ -196,6 +197,50 @@ describe('NotificationService push dispatch', () => {
     await deliver(OFFER);
     await deliver({ status: 'message' });
     expect(dialogs.open).toHaveLength(2);
+  });
+
+  describe('at most one passenger-message dialog', () => {
+    const shownChat = (tripRequestId: string) => {
+      const chat = { tripRequestId: () => tripRequestId, reload: vi.fn() };
+      TestBed.inject(ChatService).show(chat);
+      return chat;
+    };
+
+    it('four messages in a row ask once; once answered, the next one asks again', async () => {
+      for (let i = 0; i < 4; i++) await deliver({ status: 'message', trip_request_id: 41 });
+      expect(dialogs.open).toHaveLength(1);
+      dialogs.last.tap('Cancelar');
+      await settle();
+      await deliver({ status: 'message', trip_request_id: 41 });
+      expect(dialogs.open).toHaveLength(1);
+      expect(dialogs.shown).toHaveLength(2);
+    });
+
+    it.each<[string, boolean, PushMessage, Id | undefined]>([
+      ["the message's reservation", true, { status: 'message', trip_request_id: 41 }, undefined],
+      ['the same reservation as a text', true, { status: 'message', trip_request_id: '41' }, 99],
+      ["the running trip's, when the message names none", true, { status: 'message' }, 41],
+      ['another reservation', false, { status: 'message', trip_request_id: 42 }, 41],
+      ['no known reservation', false, { status: 'message' }, undefined],
+    ])(
+      'the chat of 41 on display, a message of %s: reloaded instead of asked %s',
+      async (_case, reloads, message, active) => {
+        if (active !== undefined) processTrip.activeTrip.set(reservation({ trip_request_id: active }));
+        const chat = shownChat('41');
+        await deliver(message);
+        expect(chat.reload).toHaveBeenCalledTimes(reloads ? 1 : 0);
+        expect(dialogs.shown).toHaveLength(reloads ? 0 : 1);
+        expect(events()).toEqual([]);
+      },
+    );
+
+    it('a chat that has left the screen no longer takes the message', async () => {
+      const chat = shownChat('41');
+      TestBed.inject(ChatService).hide(chat);
+      await deliver({ status: 'message', trip_request_id: 41 });
+      expect(chat.reload).not.toHaveBeenCalled();
+      expect(dialogs.open).toHaveLength(1);
+    });
   });
 
   describe('at most one offer dialog per reservation', () => {

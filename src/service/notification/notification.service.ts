@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { PushMessage, PushPort } from '../../platform/push';
 import { KeyValueStore } from '../../platform/storage';
 import { ACCEPT_BUTTON, AlertService, CANCEL_BUTTON } from '../alert/alert.service';
+import { ChatService } from '../chat/chat.service';
 import { TripEventBus } from '../events/event-bus';
 import { ProcessTripService } from '../processTrip/process-trip.service';
 import { TripService } from '../trip/trip.service';
@@ -27,8 +28,10 @@ export class NotificationService {
   private readonly processTrip = inject(ProcessTripService);
   private readonly tripService = inject(TripService);
   private readonly users = inject(UserService);
+  private readonly chat = inject(ChatService);
   private channelOpen = false;
   private noPushToldOnce = false;
+  private messageAsked = false;
 
   /**
    * Stores this device's push token; a push service that gives none, or none within the bound,
@@ -106,9 +109,7 @@ export class NotificationService {
           this.bus.publish('trip:finalize');
         return;
       case 'message':
-        if (await this.alerts.confirmPromise('Desea abrirlo?', 'Tiene un mensaje del pasajero '))
-          this.bus.publish('message');
-        return;
+        return this.passengerMessage(message);
       case 'cancel_trip':
         return this.cancelled('El pasajero cancelo el viaje');
       case 'cancel_trip_agency':
@@ -128,6 +129,20 @@ export class NotificationService {
       this.tripService.acceptTrip_Request(id).catch((error) => console.log('offer not accepted', error));
       this.processTrip.trip_request.set(null);
       setTimeout(() => this.bus.publish('trip:accept', message), PUSHED_ACCEPT_DELAY_MS);
+    }
+  }
+
+  /** One question at a time; a chat already showing that reservation just fetches the new message. */
+  private async passengerMessage(message: PushMessage): Promise<void> {
+    const reservation = message['trip_request_id'] ?? this.processTrip.activeTrip()?.trip_request_id;
+    if (reservation !== undefined && this.chat.reloadShown(reservation)) return;
+    if (this.messageAsked) return;
+    this.messageAsked = true;
+    try {
+      if (await this.alerts.confirmPromise('Desea abrirlo?', 'Tiene un mensaje del pasajero '))
+        this.bus.publish('message');
+    } finally {
+      this.messageAsked = false;
     }
   }
 

@@ -11,7 +11,7 @@ import {
 import { driverAt } from '../../testing/positions';
 import { TripEventBus } from '../events/event-bus';
 import { FIX_MAX_AGE_MS } from '../position/position.service';
-import { DriverRecord, UserService } from './user.service';
+import { DriverRecord, LoginFailure, UserService } from './user.service';
 
 const driver: DriverRecord = {
   id: '7',
@@ -48,12 +48,14 @@ describe('UserService', () => {
     });
 
     it.each([
-      ['refused', () => http.reply('auth/mobile_login', { status: 'error' }), 'error'],
-      ['failed request', () => http.fail('auth/mobile_login'), undefined],
-      ['unreadable reply', () => http.reply('auth/mobile_login', '<html>'), undefined],
-    ])('%s: fails, holds and stores nothing', async (_case, arrange, reason) => {
+      ['refused', () => http.reply('auth/mobile_login', { status: 'error' }), true],
+      ['failed request', () => http.fail('auth/mobile_login'), false],
+      ['unreadable reply', () => http.reply('auth/mobile_login', '<html>'), false],
+    ])('%s: fails, holds and stores nothing', async (_case, arrange, refused) => {
       arrange();
-      await expect(users.login({})).rejects.toBe(reason);
+      const failure = await users.login({}).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(LoginFailure);
+      expect((failure as LoginFailure).refused).toBe(refused);
       expect(users.user()).toBeNull();
       expect(store.values.size).toBe(0);
     });

@@ -1,6 +1,12 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { environment } from '../../environments/environment';
-import { LocationDiagnosticsPort, MessageBoxPort, Position, PROMPT_DECLINED } from '../../platform/device';
+import {
+  LocationDiagnosticsPort,
+  LocationPromptFailure,
+  MessageBoxPort,
+  Position,
+  PROMPT_DECLINED,
+} from '../../platform/device';
 import { FormFields } from '../../platform/http';
 import { KeyValueStore } from '../../platform/storage';
 import { ApiService, parseReply } from '../api/api.service';
@@ -30,6 +36,18 @@ interface LoginReply {
   session?: unknown;
 }
 
+/** A sign-in that did not open a session: `refused` when the backend turned it down, else unreachable. */
+export class LoginFailure extends Error {
+  override readonly name = 'LoginFailure';
+
+  constructor(
+    readonly refused: boolean,
+    options?: ErrorOptions,
+  ) {
+    super(refused ? 'sign-in refused' : 'sign-in not answered', options);
+  }
+}
+
 export const USER_KEY = 'user';
 export const FCM_TOKEN_KEY = 'fcm_token';
 
@@ -53,16 +71,16 @@ export class UserService {
   allowLocation = false;
   locationRequested = false;
 
-  /** Completes with the reply's status; fails with "error" when refused, with nothing otherwise. */
+  /** Completes with the reply's status; fails with a `LoginFailure`. */
   async login(user_data: FormFields): Promise<string | undefined> {
     let reply: LoginReply;
     try {
       reply = parseReply<LoginReply>(await this.api.post('auth/mobile_login', user_data));
     } catch (error) {
       console.log('login failed', error);
-      throw undefined;
+      throw new LoginFailure(false, { cause: error });
     }
-    if (reply?.status === 'error' || !reply?.user_data) throw 'error';
+    if (reply?.status === 'error' || !reply?.user_data) throw new LoginFailure(true);
     await this.session.start(typeof reply.session === 'string' && reply.session ? reply.session : null);
     this.user.set(reply.user_data);
     await this.save_in_storage();
@@ -94,7 +112,8 @@ export class UserService {
       this.allowLocation = true;
       return true;
     } catch (error) {
-      if ((error as { code?: number })?.code === PROMPT_DECLINED) this.allowLocation = false;
+      if (error instanceof LocationPromptFailure && error.code === PROMPT_DECLINED)
+        this.allowLocation = false;
       return false;
     }
   }

@@ -65,7 +65,7 @@ describe('UtilsService clocks', () => {
     expect(utils.timerPause().sec).toBe(5);
   });
 
-  it("each clock's timer is its own: starting, stopping or resetting one leaves the other running", () => {
+  it('starting, stopping or resetting one clock leaves the other running', () => {
     utils.initTimer();
     utils.initTimerPause();
     vi.advanceTimersByTime(2000);
@@ -115,6 +115,50 @@ describe('UtilsService clocks', () => {
     vi.advanceTimersByTime(3000);
     expect(utils.timerPause()).toEqual({ hr: 0, min: 0, sec: 3 });
     expect(utils.duration()).toBe(3);
+  });
+
+  it("a wait started between two seconds of the ride advances on the ride's own seconds", () => {
+    utils.initTimer();
+    vi.advanceTimersByTime(500);
+    utils.initTimerPause();
+    const seen: [number, number][] = [];
+    for (const step of [499, 1, 999, 1, 1000]) {
+      vi.advanceTimersByTime(step);
+      seen.push([utils.duration(), utils.timerPause().sec]);
+    }
+    expect(seen).toEqual([
+      [0, 0],
+      [1, 1],
+      [1, 1],
+      [2, 2],
+      [3, 3],
+    ]);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it.each([
+    ['stopTimers', (u: UtilsService) => u.stopTimers()],
+    ['both resets', (u: UtilsService) => (u.unsetTimer(), u.unsetTimerPause())],
+    ['"Continuar" and a reset', (u: UtilsService) => (u.initTimerPause(), u.unsetTimer())],
+  ])('no timer is left once neither clock runs (%s)', (_label, stop) => {
+    utils.initTimer();
+    utils.initTimerPause();
+    vi.advanceTimersByTime(1500);
+    stop(utils);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a ride that starts during a wait counts from its own start, and the wait follows its seconds', () => {
+    utils.initTimerPause();
+    vi.advanceTimersByTime(700);
+    utils.initTimer();
+    vi.advanceTimersByTime(999);
+    expect([utils.duration(), utils.timerPause().sec]).toEqual([0, 0]);
+    vi.advanceTimersByTime(1);
+    expect([utils.duration(), utils.timerPause().sec]).toEqual([1, 1]);
+    vi.advanceTimersByTime(2000);
+    expect([utils.duration(), utils.timerPause().sec]).toEqual([3, 3]);
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   it.each([

@@ -62,7 +62,10 @@ export function tick({ hr, min, sec }: ClockValue): ClockValue {
   return { hr: hr + 1, min: 0, sec: 0 };
 }
 
-/** The ride's trip clock and waiting clock, each on its own timer. */
+/**
+ * The ride's trip clock and waiting clock. Both follow one beat, so that a second that moves both
+ * moves them in the same task and the screen draws one frame for it, not two.
+ */
 @Injectable({ providedIn: 'root' })
 export class UtilsService {
   readonly timer = signal<ClockValue>(zeroClock());
@@ -72,12 +75,16 @@ export class UtilsService {
   readonly pauseButton = signal(true);
   tripdata: TripCostSummary | null = null;
 
-  private interval?: ReturnType<typeof setInterval>;
-  private pauseInterval?: ReturnType<typeof setInterval>;
+  private tripRuns = false;
+  private waitRuns = false;
+  private beat?: ReturnType<typeof setInterval>;
 
+  /** The trip clock counts from this very call, so the beat restarts; a running wait follows it. */
   initTimer(): void {
-    clearInterval(this.interval);
-    this.interval = setInterval(() => this.setTimer(), TICK_MS);
+    this.tripRuns = true;
+    clearInterval(this.beat);
+    this.beat = undefined;
+    this.keepBeat();
   }
 
   setTimer(): void {
@@ -86,8 +93,8 @@ export class UtilsService {
   }
 
   unsetTimer(): void {
-    clearInterval(this.interval);
-    this.interval = undefined;
+    this.tripRuns = false;
+    this.keepBeat();
     this.duration.set(0);
     this.timer.set(zeroClock());
   }
@@ -95,8 +102,8 @@ export class UtilsService {
   /** The waiting toggle: "Espera" starts the waiting clock, "Continuar" stops it. */
   initTimerPause(): void {
     this.pauseButton.update((offersWait) => !offersWait);
-    clearInterval(this.pauseInterval);
-    this.pauseInterval = this.pauseButton() ? undefined : setInterval(() => this.setTimerPause(), TICK_MS);
+    this.waitRuns = !this.pauseButton();
+    this.keepBeat();
   }
 
   setTimerPause(): void {
@@ -105,17 +112,16 @@ export class UtilsService {
 
   /** A reset waiting clock is not running, so the next ride offers "Espera" first. */
   unsetTimerPause(): void {
-    clearInterval(this.pauseInterval);
-    this.pauseInterval = undefined;
+    this.waitRuns = false;
+    this.keepBeat();
     this.timerPause.set(zeroClock());
     this.pauseButton.set(true);
   }
 
   /** Ends the ride: both clocks stop and keep their values. */
   stopTimers(): void {
-    clearInterval(this.interval);
-    clearInterval(this.pauseInterval);
-    this.interval = this.pauseInterval = undefined;
+    this.tripRuns = this.waitRuns = false;
+    this.keepBeat();
   }
 
   /**
@@ -126,6 +132,21 @@ export class UtilsService {
     this.stopTimers();
     this.duration.set(duration);
     this.timer.set(clockOf(duration));
+  }
+
+  /** The beat runs while either clock does, and only then. */
+  private keepBeat(): void {
+    const wanted = this.tripRuns || this.waitRuns;
+    if (wanted && this.beat === undefined) this.beat = setInterval(() => this.onBeat(), TICK_MS);
+    if (!wanted) {
+      clearInterval(this.beat);
+      this.beat = undefined;
+    }
+  }
+
+  private onBeat(): void {
+    if (this.tripRuns) this.setTimer();
+    if (this.waitRuns) this.setTimerPause();
   }
 
   /** The waiting clock's whole minutes, hours included. */

@@ -15,7 +15,7 @@ describe('CostComponent', () => {
     const fixture = TestBed.createComponent(CostComponent);
     Object.assign(fixture.componentInstance, { tips, diso });
     await fixture.whenStable();
-    const element: HTMLElement = fixture.nativeElement;
+    const element = fixture.nativeElement as HTMLElement;
     return Array.from(element.querySelectorAll('.row'), (row) => row.textContent?.trim() ?? '');
   }
 

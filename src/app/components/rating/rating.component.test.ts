@@ -6,7 +6,7 @@ describe('RatingComponent', () => {
     const fixture = TestBed.createComponent(RatingComponent);
     if (max !== undefined) fixture.componentRef.setInput('max', max);
     await fixture.whenStable();
-    const element: HTMLElement = fixture.nativeElement;
+    const element = fixture.nativeElement as HTMLElement;
     const stars = () => Array.from(element.querySelectorAll<HTMLButtonElement>('button'));
     return { fixture, rating: fixture.componentInstance.rating, stars };
   }
