@@ -96,7 +96,8 @@ async function screenOf(page: Page): Promise<Screen> {
   await expect
     .poll(
       async () => {
-        await page.clock.runFor(250);
+        // Run across a reload, the clock's step may find the page between two documents.
+        await page.clock.runFor(250).catch(() => undefined);
         return (seen = await glance(page));
       },
       { message: 'the screen offers nothing to tap', timeout: 15_000 },
@@ -231,7 +232,12 @@ test.describe('no dead ends: a driver who only taps what the screens offer close
         expect(taps, `still not closed after ${path.join(' → ')}`).toBeLessThan(MAX_TAPS);
         const screen = await screenOf(page);
         path.push(screen);
-        if (screen === 'idle') break;
+        if (screen === 'idle') {
+          // The idle screen also shows for a moment while a reload opens the app again.
+          if ((await tripOf(request, id)).stage === 'closed') break;
+          await answered(page, 'idle');
+          continue;
+        }
         if (screen === point && !interrupted) {
           interrupted = true;
           path.push(`(${how})`);
