@@ -46,7 +46,7 @@ export default tseslint.config(
         // Each file is typed by the tsconfig that owns it; the loose scripts at the top by the
         // browser tests' settings.
         projectService: {
-          allowDefaultProject: ['*.config.ts', '*.config.js'],
+          allowDefaultProject: ['*.config.ts', '*.config.js', 'src/tavelo-worker.js', 'src/boot-login.js'],
           defaultProject: 'e2e/tsconfig.json',
         },
         tsconfigRootDir: import.meta.dirname,
@@ -124,6 +124,26 @@ export default tseslint.config(
     files: ['server/console/**/*.js'],
     languageOptions: { sourceType: 'script' },
     rules: { 'no-undef': 'off' },
+  },
+  {
+    files: ['src/tavelo-worker.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: { self: 'readonly', importScripts: 'readonly', URL: 'readonly' },
+    },
+  },
+  {
+    // A classic script of the page, run before the app.
+    files: ['src/boot-login.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: {
+        window: 'readonly',
+        document: 'readonly',
+        localStorage: 'readonly',
+        HTMLFormElement: 'readonly',
+      },
+    },
   },
   {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', '*.config.ts', '*.config.js'],

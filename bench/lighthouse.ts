@@ -36,7 +36,18 @@ function serveStaticPage(): Promise<Server> {
   return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
 }
 
-async function audit(url: string, port: number): Promise<Audit> {
+/** Lighthouse now and then fails to record a trace (NO_NAVSTART); such a run is made again. */
+async function audit(url: string, port: number, attempts = 3): Promise<Audit> {
+  try {
+    return await auditOnce(url, port);
+  } catch (error) {
+    if (attempts <= 1) throw error;
+    process.stderr.write(`\n${String(error)}: again\n`);
+    return audit(url, port, attempts - 1);
+  }
+}
+
+async function auditOnce(url: string, port: number): Promise<Audit> {
   const result = await lighthouse(url, {
     port,
     output: 'json',

@@ -1,42 +1,72 @@
-// Load on the reference server's hottest endpoints against an empty route of the same Fastify instance,
-// on loopback, 50 keep-alive connections, each run bounded in time and in requests. Prints figures.
+// Load on the reference server's busiest endpoints against a bare Fastify 5 route in its own process
+// (what this machine can answer at all) and an empty route inside the server (what the server's own
+// per-request pipeline leaves), on loopback, 50 keep-alive connections, interleaved rounds, each
+// bounded in time and in requests. Prints figures; asserts nothing.
+// BENCH_PROFILE=<dir> runs the server under `node --cpu-prof` and prints where its time went;
+// BENCH_ONLY=<text> loads only the endpoints whose label holds it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8196);
-const BASE = `http://127.0.0.1:${PORT}`;
+const BARE_PORT = PORT + 1;
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 8);
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 2);
+const WARMUP_SECONDS = Number(process.env['BENCH_WARMUP_SECONDS'] ?? 2);
+const PROFILE_DIR = process.env['BENCH_PROFILE'];
+/** Loads only the endpoints whose label holds this text (the bare route always), e.g. for a profile. */
+const ONLY = process.env['BENCH_ONLY'];
 const CONNECTIONS = 50;
 const MAX_REQUESTS = 400_000;
 const EMPTY = '/bench/empty';
 const API = '/tavelo/panel/api/v2/';
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 interface Target {
   label: string;
+  port: number;
+  method: 'GET' | 'POST';
   path: string;
-  body: string;
+  body?: string;
+  /** Sent without the driver's session: refused before any route work. */
+  anonymous?: boolean;
 }
 
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
-const TARGETS: Target[] = [
-  { label: 'empty route', path: EMPTY, body: 'user_id=1&latitude=-34.6037&longitude=-58.3816' },
+const POSITION = 'user_id=1&latitude=-34.6037&longitude=-58.3816&user_type=driver';
+const ALL_TARGETS: Target[] = [
+  { label: 'bare Fastify route (own process)', port: BARE_PORT, method: 'POST', path: EMPTY, body: POSITION },
+  { label: 'empty route in the server', port: PORT, method: 'POST', path: EMPTY, body: POSITION },
+  { label: 'trip/set_position', port: PORT, method: 'POST', path: `${API}trip/set_position`, body: POSITION },
   {
-    label: 'trip/set_position',
+    label: 'set_position without a session (401)',
+    port: PORT,
+    method: 'POST',
     path: `${API}trip/set_position`,
-    body: 'user_id=1&latitude=-34.6037&longitude=-58.3816&user_type=driver',
+    body: POSITION,
+    anonymous: true,
   },
   {
     label: 'trip/assigned_trips_driver_request',
+    port: PORT,
+    method: 'POST',
     path: `${API}trip/assigned_trips_driver_request`,
     body: 'driver_id=1&status=1',
   },
+  {
+    label: 'trip/travel_history_driver (5 trips)',
+    port: PORT,
+    method: 'POST',
+    path: `${API}trip/travel_history_driver`,
+    body: 'user_id=1&startDate=2000-01-01&endDate=2100-01-01&limit=5&offset=0',
+  },
+  { label: 'console state read', port: PORT, method: 'GET', path: '/console/api/state' },
 ];
 
-/** The server as `npm start` runs it, plus one route that does nothing. */
+const TARGETS = ALL_TARGETS.filter((target, index) => index === 0 || !ONLY || target.label.includes(ONLY));
+
+/** The server as `npm start` runs it (same request log), plus one route that does nothing. */
 async function serveTarget(): Promise<void> {
   const { buildServer } = await import('../server/src/app.js');
   const { serverLogger } = await import('../server/src/logging.js');
@@ -45,91 +75,165 @@ async function serveTarget(): Promise<void> {
   const app = await buildServer({ config, logger: serverLogger() });
   app.post(EMPTY, async () => ({ status: 'success' }));
   await app.listen({ host: '127.0.0.1', port: config.port });
+  stopOnSignal(() => app.close());
+}
+
+/** Fastify 5 with nothing but a form parser and one route: the yardstick. */
+async function serveBare(): Promise<void> {
+  const { default: Fastify } = await import('fastify');
+  const { default: formbody } = await import('@fastify/formbody');
+  const app = Fastify();
+  await app.register(formbody);
+  app.post(EMPTY, async () => ({ status: 'success' }));
+  await app.listen({ host: '127.0.0.1', port: Number(process.env['PORT']) });
+  stopOnSignal(() => app.close());
+}
+
+/** Closed on SIGTERM so that `--cpu-prof` writes its profile. */
+function stopOnSignal(close: () => Promise<unknown>): void {
+  process.once('SIGTERM', () => void close().then(() => process.exit(0)));
 }
 
 interface Figures {
   requestsPerSecond: number;
   p50: number;
   p99: number;
+  bytesPerReply: number;
   errors: number;
 }
 
-async function load(target: Target, headers: Record<string, string>): Promise<Figures> {
-  const result = await autocannon({
-    url: BASE + target.path,
-    method: 'POST',
+function options(target: Target, session: Record<string, string>, duration: number) {
+  const headers = target.method === 'POST' ? { ...FORM, ...(target.anonymous ? {} : session) } : {};
+  return {
+    url: `http://127.0.0.1:${target.port}${target.path}`,
+    method: target.method,
     headers,
     body: target.body,
     connections: CONNECTIONS,
-    duration: SECONDS,
+    duration,
     maxOverallRequests: MAX_REQUESTS,
-  });
+  };
+}
+
+async function load(target: Target, session: Record<string, string>): Promise<Figures> {
+  const result = await autocannon(options(target, session, SECONDS));
+  const answered = result.requests.total || 1;
+  // The refused target must be refused, and for the lack of a session only.
+  const refused = result.statusCodeStats?.['401']?.count ?? 0;
   return {
     requestsPerSecond: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
-    errors: result.errors + result.non2xx,
+    bytesPerReply: result.throughput.total / answered,
+    errors: result.errors + (target.anonymous ? answered - refused : result.non2xx),
   };
 }
 
-async function waitFor(server: ChildProcess): Promise<void> {
+async function waitFor(server: ChildProcess, url: string): Promise<void> {
   for (let attempt = 0; attempt < 150; attempt++) {
     if (server.exitCode !== null) throw new Error(`the server exited with ${server.exitCode}`);
     try {
-      if ((await fetch(BASE + EMPTY, { method: 'POST', headers: FORM, body: 'x=1' })).ok) return;
+      if ((await fetch(url, { method: 'POST', headers: FORM, body: 'x=1' })).ok) return;
     } catch {
       // not listening yet
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-  throw new Error(`the server did not answer at ${BASE}`);
+  throw new Error(`nothing answered at ${url}`);
 }
 
 /** The driver endpoints need the demo driver's session. */
 async function signIn(): Promise<Record<string, string>> {
-  const reply = await fetch(`${BASE}${API}auth/mobile_login`, {
+  const reply = await fetch(`http://127.0.0.1:${PORT}${API}auth/mobile_login`, {
     method: 'POST',
     headers: FORM,
     body: 'email=chofer%40tavelo.com.ar&password=tavelo123',
   });
   const { session } = (await reply.json()) as { session?: string };
   if (!session) throw new Error('the demo driver could not sign in');
-  return { ...FORM, authorization: `Bearer ${session}` };
+  return { authorization: `Bearer ${session}` };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-bench-'));
-  const server = spawn('npx', ['tsx', 'bench/server.ts', '--target'], {
+function start(role: '--target' | '--bare', port: number, dataDir: string): ChildProcess {
+  const profile = role === '--target' && PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  return spawn(process.execPath, [...profile, '--import', 'tsx', 'bench/server.ts', role], {
     env: {
       ...process.env,
-      PORT: String(PORT),
+      PORT: String(port),
       HOST: '127.0.0.1',
       TAVELO_DB: join(dataDir, 'tavelo.sqlite'),
       TAVELO_UPLOADS: join(dataDir, 'uploads'),
     },
     // The request log goes where a production log would, but nobody reads it here.
     stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
   });
+}
+
+async function stop(server: ChildProcess): Promise<void> {
+  if (server.exitCode !== null) return;
+  const exited = new Promise((resolve) => server.once('exit', resolve));
+  server.kill('SIGTERM');
+  await exited;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/** Self time of a CPU profile by where the code lives: a package, node's own, or the server's files. */
+function profileSummary(dir: string): void {
+  const file = readdirSync(dir).find((name) => name.endsWith('.cpuprofile'));
+  if (!file) return console.log(`no profile written in ${dir}`);
+  const profile = JSON.parse(readFileSync(join(dir, file), 'utf8')) as {
+    nodes: ProfileNode[];
+    samples: number[];
+    timeDeltas: number[];
+  };
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const selfMs = new Map<number, number>();
+  profile.samples.forEach((id, index) =>
+    selfMs.set(id, (selfMs.get(id) ?? 0) + (profile.timeDeltas[index] ?? 0) / 1000),
+  );
+  const where = ({ callFrame: { url, functionName } }: ProfileNode) => {
+    if (!url) return functionName.startsWith('(') ? functionName : `(native) ${functionName}`;
+    const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(url);
+    if (pkg) return pkg[1];
+    if (url.startsWith('node:')) return url;
+    return url.replace(/^.*?\/(server\/src\/|bench\/)/, '$1');
+  };
+  const totals = new Map<string, number>();
+  let all = 0;
+  for (const [id, ms] of selfMs) {
+    const node = byId.get(id);
+    if (!node || node.callFrame.functionName === '(idle)') continue;
+    all += ms;
+    totals.set(where(node), (totals.get(where(node)) ?? 0) + ms);
+  }
+  console.log(
+    `\nWhere the server's busy time went (self time, ${(all / 1000).toFixed(1)} s; profile ${join(dir, file)})`,
+  );
+  for (const [name, ms] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, 18))
+    console.log(`${((ms / all) * 100).toFixed(1).padStart(6)} %  ${name}`);
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-bench-'));
+  if (PROFILE_DIR) mkdirSync(PROFILE_DIR, { recursive: true });
+  const server = start('--target', PORT, dataDir);
+  const bare = start('--bare', BARE_PORT, dataDir);
   try {
-    await waitFor(server);
-    const headers = await signIn();
+    await waitFor(server, `http://127.0.0.1:${PORT}${EMPTY}`);
+    await waitFor(bare, `http://127.0.0.1:${BARE_PORT}${EMPTY}`);
+    const session = await signIn();
     const runs = new Map<string, Figures[]>(TARGETS.map((t) => [t.label, []]));
     // Warm-up, then interleaved rounds so that a slow moment of the machine hits every target alike.
-    for (const target of TARGETS) {
-      await autocannon({
-        url: BASE + target.path,
-        method: 'POST',
-        headers,
-        body: target.body,
-        connections: CONNECTIONS,
-        duration: 2,
-      });
-    }
+    for (const target of TARGETS) await autocannon(options(target, session, WARMUP_SECONDS));
     for (let round = 0; round < ROUNDS; round++)
-      for (const target of TARGETS) runs.get(target.label)?.push(await load(target, headers));
+      for (const target of TARGETS) runs.get(target.label)?.push(await load(target, session));
 
     const summary = TARGETS.map((target) => {
       const figures = runs.get(target.label) ?? [];
@@ -138,46 +242,48 @@ async function main(): Promise<void> {
         requestsPerSecond: median(figures.map((f) => f.requestsPerSecond)),
         p50: median(figures.map((f) => f.p50)),
         p99: median(figures.map((f) => f.p99)),
+        bytes: median(figures.map((f) => f.bytesPerReply)),
         errors: figures.reduce((sum, f) => sum + f.errors, 0),
       };
     });
-    const empty = summary[0];
+    const [yardstick] = summary;
     console.log(
-      `${CONNECTIONS} keep-alive connections, ${ROUNDS} rounds of ${SECONDS} s per endpoint (medians)\n`,
+      `${CONNECTIONS} keep-alive connections, ${ROUNDS} rounds of ${SECONDS} s per endpoint (medians); ` +
+        'ratios against the bare route\n',
     );
-    console.log(
-      [
-        'endpoint'.padEnd(36),
-        'req/s'.padStart(8),
-        'p50 ms'.padStart(7),
-        'p99 ms'.padStart(7),
-        'req/s vs empty'.padStart(15),
-        'p99 vs empty'.padStart(13),
-        'errors'.padStart(7),
-      ].join(' '),
-    );
+    const columns: [string, number][] = [
+      ['endpoint', 38],
+      ['req/s', 8],
+      ['p50 ms', 7],
+      ['p99 ms', 7],
+      ['B/reply', 8],
+      ['req/s ratio', 12],
+      ['p99 ratio', 10],
+      ['errors', 7],
+    ];
+    console.log(columns.map(([name, width], i) => (i ? name.padStart(width) : name.padEnd(width))).join(' '));
     for (const s of summary) {
+      const cells = [
+        s.label,
+        s.requestsPerSecond.toFixed(0),
+        s.p50.toFixed(0),
+        s.p99.toFixed(0),
+        s.bytes.toFixed(0),
+        `${(s.requestsPerSecond / yardstick.requestsPerSecond).toFixed(2)}x`,
+        `${(s.p99 / Math.max(1, yardstick.p99)).toFixed(2)}x`,
+        String(s.errors),
+      ];
       console.log(
-        [
-          s.label.padEnd(36),
-          s.requestsPerSecond.toFixed(0).padStart(8),
-          s.p50.toFixed(0).padStart(7),
-          s.p99.toFixed(0).padStart(7),
-          `${(s.requestsPerSecond / empty.requestsPerSecond).toFixed(2)}x`.padStart(15),
-          `${(s.p99 / Math.max(1, empty.p99)).toFixed(2)}x`.padStart(13),
-          String(s.errors).padStart(7),
-        ].join(' '),
+        cells.map((cell, i) => (i ? cell.padStart(columns[i][1]) : cell.padEnd(columns[i][1]))).join(' '),
       );
     }
   } finally {
-    if (server.pid && server.exitCode === null) {
-      const exited = new Promise((resolve) => server.once('exit', resolve));
-      process.kill(-server.pid, 'SIGTERM');
-      await exited;
-    }
+    await Promise.all([stop(server), stop(bare)]);
     rmSync(dataDir, { recursive: true, force: true });
   }
+  if (PROFILE_DIR) profileSummary(PROFILE_DIR);
 }
 
 if (process.argv.includes('--target')) await serveTarget();
+else if (process.argv.includes('--bare')) await serveBare();
 else await main();

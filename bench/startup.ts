@@ -16,7 +16,7 @@ import { LOGIN_PATH, STATIC_LOGIN } from './static-login';
 
 const CPU_SLOWDOWN = 4;
 const KB = 1000;
-const GOALS = { jsRaw: 400 * KB, jsGzip: 130 * KB, clickableMs: 1000, ratio: 3 };
+const GOALS = { jsRaw: 300 * KB, jsGzip: 100 * KB, clickableMs: 1000, ratio: 2, tapRatio: 3 };
 const STATIC_PATH = '/__bench/static-login.html';
 
 const { values: options } = parseArgs({
@@ -68,6 +68,11 @@ interface Sample {
   fcpMs: number;
   clickableMs: number;
   tapMs: number;
+  /** When the app had replaced the page's own copy of the form by its screen (0: the page has none). */
+  takeOverMs: number;
+  /** Scripts loaded before the app took the form over. */
+  jsTakeOverRaw: number;
+  jsTakeOverGzip: number;
   /** Scripts loaded before "Ingresar" was clickable. */
   jsRaw: number;
   jsGzip: number;
@@ -76,6 +81,11 @@ interface Sample {
   jsAllGzip: number;
   cssRaw: number;
   cssGzip: number;
+}
+
+interface TakenOver {
+  takeOverMs: number;
+  scripts: string[];
 }
 
 interface Clickable {
@@ -93,6 +103,20 @@ interface Clickable {
  */
 const CLICKABLE_PROBE = `(() => {
   if (location.pathname === '${LOGIN_PATH}') return;
+  const scriptsBy = (now) =>
+    performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.responseEnd <= now && /\\.m?js$/.test(new URL(entry.name).pathname))
+      .map((entry) => entry.name);
+  new MutationObserver((mutations, observer) => {
+    for (const mutation of mutations)
+      for (const node of mutation.removedNodes)
+        if (node.id === 'boot-login') {
+          observer.disconnect();
+          const now = performance.now();
+          window.__benchTakenOver({ takeOverMs: now, scripts: scriptsBy(now) });
+        }
+  }).observe(document, { childList: true, subtree: true });
   const painted = new Promise((done) =>
     new PerformanceObserver((list, observer) => {
       const paint = list.getEntriesByName('first-contentful-paint')[0];
@@ -116,10 +140,7 @@ const CLICKABLE_PROBE = `(() => {
     );
     if (!button || !isReady(button)) return requestAnimationFrame(poll);
     const now = performance.now();
-    const scripts = performance
-      .getEntriesByType('resource')
-      .filter((entry) => entry.responseEnd <= now && /\\.m?js$/.test(new URL(entry.name).pathname))
-      .map((entry) => entry.name);
+    const scripts = scriptsBy(now);
     // Tapped as soon as it is both clickable and painted, as a driver would.
     painted.then((fcpMs) => {
       window.__benchClickable({ timeOrigin: performance.timeOrigin, fcpMs, clickableMs: now, scripts });
@@ -146,6 +167,9 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
     let clickable = (_seen: Clickable) => {};
     const clickableAt = new Promise<Clickable>((done) => (clickable = done));
     await page.exposeFunction('__benchClickable', (seen: Clickable) => clickable(seen));
+    let takenOver = (_seen: TakenOver) => {};
+    const takenOverAt = new Promise<TakenOver>((done) => (takenOver = done));
+    await page.exposeFunction('__benchTakenOver', (seen: TakenOver) => takenOver(seen));
     // Taken when the browser reports the request, on this side: the same small lag for both pages.
     const loginSent = page
       .waitForRequest((request) => new URL(request.url()).pathname === LOGIN_PATH)
@@ -162,12 +186,20 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
     const { timeOrigin, fcpMs, clickableMs, scripts } = await clickableAt;
     // The static page's tap posts the form and leaves the page.
     const tapMs = (await loginSent) - timeOrigin;
-    if (url.endsWith(STATIC_PATH)) await page.waitForLoadState('load');
+    const isStatic = url.endsWith(STATIC_PATH);
+    if (isStatic) await page.waitForLoadState('load');
     else await page.waitForLoadState('networkidle');
+    // A build without the page's copy of the form is taken over when it is first clickable.
+    const takeOver = isStatic
+      ? { takeOverMs: 0, scripts: [] }
+      : await Promise.race([takenOverAt, { takeOverMs: clickableMs, scripts }]);
     const sample: Sample = {
       fcpMs,
       clickableMs,
       tapMs,
+      takeOverMs: takeOver.takeOverMs,
+      jsTakeOverRaw: 0,
+      jsTakeOverGzip: 0,
       jsRaw: 0,
       jsGzip: 0,
       jsAllRaw: 0,
@@ -176,6 +208,7 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
       cssGzip: 0,
     };
     const early = new Set(scripts);
+    const beforeTakeOver = new Set(takeOver.scripts);
     for (const { type, url: loaded, body } of await Promise.all(bodies)) {
       const gzip = gzipSize(body, loaded);
       if (type === 'stylesheet') {
@@ -188,6 +221,10 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
       if (early.has(loaded)) {
         sample.jsRaw += body.length;
         sample.jsGzip += gzip;
+      }
+      if (beforeTakeOver.has(loaded)) {
+        sample.jsTakeOverRaw += body.length;
+        sample.jsTakeOverGzip += gzip;
       }
     }
     return sample;
@@ -213,14 +250,29 @@ function report(app: Sample, page: Sample): void {
     ],
     ['clickable app/static', `${ratio.toFixed(2)}x`, '', `≤ ${GOALS.ratio}x`, verdict(ratio <= GOALS.ratio)],
     ['tap sent the login', ms(app.tapMs), ms(page.tapMs), '', ''],
-    ['tap sent app/static', `${(app.tapMs / page.tapMs).toFixed(2)}x`, '', '', ''],
-    ['JS before clickable raw', kb(app.jsRaw), kb(page.jsRaw), '≤ 400 kB', verdict(app.jsRaw <= GOALS.jsRaw)],
     [
-      'JS before clickable gzip',
-      kb(app.jsGzip),
-      kb(page.jsGzip),
-      '≤ 130 kB',
-      verdict(app.jsGzip <= GOALS.jsGzip),
+      'tap sent app/static',
+      `${(app.tapMs / page.tapMs).toFixed(2)}x`,
+      '',
+      `≤ ${GOALS.tapRatio}x`,
+      verdict(app.tapMs / page.tapMs <= GOALS.tapRatio),
+    ],
+    ['app took the form over', ms(app.takeOverMs), '', '', ''],
+    ['JS before clickable raw', kb(app.jsRaw), kb(page.jsRaw), '', ''],
+    ['JS before clickable gzip', kb(app.jsGzip), kb(page.jsGzip), '', ''],
+    [
+      'JS before take-over raw',
+      kb(app.jsTakeOverRaw),
+      '',
+      `≤ ${GOALS.jsRaw / KB} kB`,
+      verdict(app.jsTakeOverRaw <= GOALS.jsRaw),
+    ],
+    [
+      'JS before take-over gzip',
+      kb(app.jsTakeOverGzip),
+      '',
+      `≤ ${GOALS.jsGzip / KB} kB`,
+      verdict(app.jsTakeOverGzip <= GOALS.jsGzip),
     ],
     ['JS until idle raw', kb(app.jsAllRaw), kb(page.jsAllRaw), '', ''],
     ['JS until idle gzip', kb(app.jsAllGzip), kb(page.jsAllGzip), '', ''],

@@ -1,12 +1,18 @@
-import type { Browser, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './fixtures';
-import { agencyConsole, driveToOrigin, localTime, rideScreen } from './ride-support';
-
-/** "YYYY-MM-DD hh:mm:ss" as the dispatcher types it: dd/MM/yyyy HH:mm. */
-const typed = (local: string) =>
-  `${local.slice(8, 10)}/${local.slice(5, 7)}/${local.slice(0, 4)} ${local.slice(11, 16)}`;
+import { E2E_TZ } from './global-setup';
+import {
+  agencyConsole,
+  consoleOrigin,
+  driverSession,
+  driveToOrigin,
+  localTime,
+  rideScreen,
+  type Id,
+} from './ride-support';
 import {
   DEMO_DRIVER,
+  SECOND_DRIVER,
   answerAlert,
   chatScreen,
   openMenuEntry,
@@ -14,6 +20,10 @@ import {
   signIn,
   watchAttachment,
 } from './support';
+
+/** "YYYY-MM-DD hh:mm:ss" as the dispatcher types it: dd/MM/yyyy HH:mm. */
+const typed = (local: string) =>
+  `${local.slice(8, 10)}/${local.slice(5, 7)}/${local.slice(0, 4)} ${local.slice(11, 16)}`;
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 const HOSTILE_REPLY = '<b id=hostile onmouseover=alert(2)>negrita</b>';
@@ -37,7 +47,11 @@ test.beforeEach(async ({ request }) => {
  */
 async function openConsole(browser: Browser, { width = 1280, clockHeld = false } = {}): Promise<Page> {
   // A context of its own, as axe needs, which closes with the page.
-  const context = await browser.newContext({ viewport: { width, height: 900 } });
+  const context = await browser.newContext({
+    viewport: { width, height: 900 },
+    locale: 'es-AR',
+    timezoneId: E2E_TZ,
+  });
   const page = await context.newPage();
   page.once('close', () => void context.close());
   if (clockHeld) await page.clock.install();
@@ -329,4 +343,292 @@ test('the console is usable at phone width', async ({ page }) => {
   const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
   expect(overflow).toBeLessThanOrEqual(0);
   await expect(page.getByRole('button', { name: 'Crear reserva' })).toBeVisible();
+});
+
+// A code of the server showing through where the dispatcher reads words.
+const RAW_CODE =
+  /\b(requested|assigned|canceled|finished|started|at_origin|passenger_arrived|at_destination|closed|pending|accepted|declined|on_trip|offline|free)\b/;
+const DAY_TIME = /^\d\d\/\d\d\/\d{4} \d\d:\d\d/;
+
+/** The demo driver's side of a trip, over the API as the app sends it. */
+async function driverTrip(request: APIRequestContext, driverId: Id, reservationId: Id) {
+  const headers = await driverSession(request, DEMO_DRIVER);
+  const post = async (endpoint: string, form: Record<string, string | number>) => {
+    const reply = await request.post(`/tavelo/panel/api/v2/trip/${endpoint}`, { form, headers });
+    expect(reply.ok(), `${endpoint}: ${await reply.text()}`).toBe(true);
+    return (await reply.json()) as Record<string, unknown>;
+  };
+  const started = await post('accept_trip_request', {
+    driver_id: driverId,
+    trip_request_id: reservationId,
+    user_type: 'driver',
+  });
+  const tripId = (started['trip'] as { trip_id: Id }).trip_id;
+  return {
+    atOrigin: () =>
+      post('update_trip_status_app_driver', {
+        trip_id: tripId,
+        trip_request_id: reservationId,
+        status: 'at_origin',
+      }),
+    atDestination: () =>
+      post('updateDestinationTimeApp', { driver_id: driverId, trip_request_id: reservationId }),
+  };
+}
+
+async function reportPosition(request: APIRequestContext, driverId: Id): Promise<void> {
+  const reply = await request.post('/console/api/positions', {
+    data: { driver_id: driverId, latitude: -34.6037, longitude: -58.3816 },
+    headers: { origin: consoleOrigin() },
+  });
+  expect(reply.ok()).toBe(true);
+}
+
+test.describe('a dispatcher’s shift', () => {
+  let secondId: Id;
+  let secondName: string;
+
+  test.beforeEach(async ({ request }) => {
+    const agency = agencyConsole(request);
+    secondId = await agency.driverId(SECOND_DRIVER.email);
+    secondName = (await agency.state()).drivers.find((d) => d.id === secondId)?.full_name ?? '';
+    await agency.release(secondId);
+  });
+  test.afterEach(async ({ request }) => {
+    const agency = agencyConsole(request);
+    await agency.release(demoId);
+    await agency.release(secondId);
+  });
+
+  test('every state reads in Spanish, costs in pesos, and dates are shown and typed as dd/MM/yyyy HH:mm', async ({
+    browser,
+    request,
+  }) => {
+    const desk = await openConsole(browser);
+    const console = consolePage(desk);
+    const form = desk.locator('#reservation-form');
+    const time = form.getByLabel('Fecha y hora');
+
+    const finished = console.closed.locator('tr', { hasText: 'Finalizada' }).first();
+    await expect(finished.locator('td[data-label="Costo"]')).toHaveText(/^\$\s\d{1,3}(\.\d{3})*,\d{2}$/);
+    await expect(finished.locator('td[data-label="Distancia"]')).toHaveText(/^\d+(,\d)? km$/);
+    await expect(finished.locator('td[data-label="Fecha y hora"]')).toHaveText(DAY_TIME);
+    await expect(finished.locator('td[data-label="Horarios"]')).toContainText('Cierre');
+    for (const list of ['#drivers', '#running', '#closed'])
+      expect(await desk.locator(list).innerText(), list).not.toMatch(RAW_CODE);
+
+    await form.locator('select[name=driver_id]').selectOption(String(demoId));
+    await form.getByLabel('Origen').fill('Av. de Mayo 500');
+    await form.getByLabel('Destino').fill('Retiro');
+    const nextYear = Number(localTime().slice(0, 4)) + 1;
+    const create = form.getByRole('button', { name: 'Crear reserva' });
+    for (const [text, reason] of [
+      [`31/02/${nextYear} 10:00`, `El día 31/02/${nextYear} no existe`],
+      [`24/12/${nextYear} 25:00`, 'La hora 25:00 no existe'],
+      [`${nextYear}-12-24 10:00`, 'Escriba la fecha y la hora así: 24/12/2026 21:30'],
+    ]) {
+      await time.fill(text);
+      await create.click();
+      expect(await time.evaluate((input: HTMLInputElement) => input.validationMessage), text).toBe(reason);
+      await expect(console.notice).not.toHaveText(/creada/);
+    }
+    const tomorrow = localTime(86_400_000);
+    await time.fill(`${typed(tomorrow).slice(0, 10)} 7:05`);
+    await create.click();
+    await expect(console.notice).toHaveText(/^Reserva \d+ creada y asignada a /);
+    const id = Number(/\d+/.exec((await console.notice.textContent()) ?? '')?.[0]);
+    expect((await agencyConsole(request).reservation(id))?.time).toBe(`${tomorrow.slice(0, 10)} 07:05:00`);
+    await expect(console.running.locator(`tr[data-id="${id}"] td[data-label="Fecha y hora"]`)).toHaveText(
+      `${typed(tomorrow).slice(0, 10)} 07:05`,
+    );
+    // The assignment says when the phone will show it; the form says so before.
+    await expect(console.notice).toContainText(
+      'la verá en la próxima búsqueda de la app: en menos de un minuto, o cuando abra la app.',
+    );
+    await expect(create).toHaveAccessibleDescription(/Una oferta llega al instante\.$/);
+    await expect(console.running.locator(`tr[data-id="${id}"]`)).toContainText('Asignada');
+    await expectAccessible(desk, 'the console with a reservation just assigned');
+    await desk.close();
+  });
+
+  test('a driver is free, on a trip with its stage, or unseen, in the list and on the map', async ({
+    browser,
+    request,
+  }) => {
+    await reportPosition(request, demoId);
+    const desk = await openConsole(browser);
+    const row = desk.locator(`#drivers tr[data-id="${demoId}"]`);
+    const marker = desk.locator('.driver-label', { hasText: demoName });
+    await expect(row.locator('td[data-label="Estado"]')).toHaveText('Libre');
+    await expect(row.locator('td[data-label="Última posición"]')).toHaveText(
+      /^\d\d\/\d\d\/\d{4} \d\d:\d\d \(hace \d+ s\)$/,
+    );
+    await expect(marker).toHaveText(`${demoName}Libre`);
+
+    const id = await agencyConsole(request).assign(demoId);
+    const trip = await driverTrip(request, demoId, id);
+    await expect(row.locator('td[data-label="Estado"]')).toHaveText(
+      `En viaje: Hacia el origen (reserva ${id})`,
+    );
+    await expect(marker).toContainText('En viaje: Hacia el origen');
+    await trip.atOrigin();
+    await expect(marker).toHaveText(`${demoName}En viaje: En el origen`);
+    await expectAccessible(desk, 'the console with a driver on a trip');
+
+    // A phone that stopped reporting: the server says so after a minute, the page tells it in words.
+    await desk.route('**/console/api/state', async (route) => {
+      const state = await (await route.fetch()).json();
+      for (const d of state.drivers)
+        if (d.id === demoId) Object.assign(d, { presence: 'offline', last_seen_seconds: 125 });
+      await route.fulfill({ json: state });
+    });
+    await expect(row.locator('td[data-label="Estado"]')).toHaveText(
+      `Sin señal, en viaje: En el origen (reserva ${id})`,
+    );
+    await expect(row.locator('td[data-label="Última posición"]')).toContainText('(hace 2 min)');
+    await expect(marker).toHaveText(`${demoName}Sin señal, en viaje`);
+    await desk.close();
+  });
+
+  test('reservations show their stage times and are filtered by driver, status, day and text', async ({
+    browser,
+    request,
+  }) => {
+    const agency = agencyConsole(request);
+    const token = `Pasaje ${Date.now()}`;
+    const riding = await agency.assign(demoId, { origin: `${token} 100` });
+    const { id: offered } = await agency.offer([secondId], { origin: `${token} 200` });
+    const tomorrow = localTime(86_400_000);
+    const later = await agency.assign(secondId, { origin: `${token} 300`, time: tomorrow });
+    const trip = await driverTrip(request, demoId, riding);
+    await trip.atOrigin();
+    await agency.event(riding, 'passenger_arrived');
+    await trip.atDestination();
+
+    const desk = await openConsole(browser);
+    const console = consolePage(desk);
+    const times = console.running.locator(`tr[data-id="${riding}"] td[data-label="Horarios"] li`);
+    await expect(times).toHaveText([
+      /^Inicio \d\d:\d\d$/,
+      /^En el origen \d\d:\d\d$/,
+      /^Pasajero a bordo \d\d:\d\d$/,
+      /^En destino \d\d:\d\d$/,
+    ]);
+    await expect(console.running.locator(`tr[data-id="${riding}"]`)).toContainText(
+      'En curso: En destino, cerrando',
+    );
+    // A trip under way can no longer be handed to another driver.
+    await expect(
+      desk.getByRole('button', { name: `Reasignar la reserva ${riding}`, exact: true }),
+    ).toHaveCount(0);
+
+    const filter = desk.locator('#filter-form');
+    const shown = () => console.running.locator('tr[data-id]');
+    const ids = async () =>
+      (await shown().evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset['id']))).map(Number);
+    await filter.getByLabel('Buscar').fill(token.toUpperCase());
+    await expect.poll(ids).toEqual([later, offered, riding]);
+    await filter.getByLabel('Estado').selectOption({ label: 'Sin asignar' });
+    await expect.poll(ids).toEqual([offered]);
+    await filter.getByLabel('Estado').selectOption({ label: 'En curso' });
+    await expect.poll(ids).toEqual([riding]);
+    await filter.getByLabel('Estado').selectOption({ label: 'Todos' });
+    await filter.getByLabel('Chofer').selectOption(String(secondId));
+    await expect.poll(ids).toEqual([later]);
+    await filter.getByLabel('Chofer').selectOption({ label: 'Todos' });
+    await filter.getByLabel('Día').fill(typed(tomorrow).slice(0, 10));
+    await expect.poll(ids).toEqual([later]);
+    await filter.getByLabel('Día').fill('32/01/2027');
+    await expect(desk.locator('#filter-notice')).toHaveText('El día 32/01/2027 no existe');
+    await expect.poll(ids).toEqual([later, offered, riding]);
+    await filter.getByLabel('Buscar').fill(`${token} 9`);
+    await expect(console.running).toContainText('Ninguna reserva en curso coincide con el filtro.');
+    await expectAccessible(desk, 'the console with its lists filtered');
+    await filter.getByRole('button', { name: 'Quitar filtros' }).click();
+    await expect(filter.getByLabel('Buscar')).toHaveValue('');
+    await expect(console.running.locator(`tr[data-id="${riding}"]`)).toBeVisible();
+
+    // The passengers of the seeded trips are found by name, whatever the case and the accents.
+    await filter.getByLabel('Buscar').fill('carlos diaz');
+    const passengers = console.closed.locator('td[data-label="Pasajero"]');
+    await expect.poll(async () => [...new Set(await passengers.allInnerTexts())]).toEqual(['Carlos Díaz']);
+    await desk.close();
+  });
+
+  test('a reservation not yet started is reassigned: the driver who had it is told, the new one asked', async ({
+    browser,
+    page,
+    request,
+  }) => {
+    const id = await agencyConsole(request).assign(demoId);
+    await signIn(page);
+    const ride = rideScreen(page);
+    await expect(ride.card).toContainText(`Próxima reserva: ${id}`);
+    await agencyConsole(request).waitForPushChannel(demoId);
+
+    const desk = await openConsole(browser);
+    const console = consolePage(desk);
+    await desk.getByRole('button', { name: `Reasignar la reserva ${id}`, exact: true }).click();
+    const dialog = desk.getByRole('dialog', { name: `Reasignar la reserva ${id}` });
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toContainText(`${demoName} recibirá el aviso de que la agencia canceló la reserva`);
+    const choice = dialog.getByLabel('Nuevo chofer');
+    await expect(choice.locator('option')).not.toContainText([new RegExp(`^${demoName} `)]);
+    await choice.selectOption(String(secondId));
+    await expectAccessible(desk, 'the console’s reassignment dialog');
+    await dialog.getByRole('button', { name: 'Reasignar' }).click();
+    await expect(dialog).toBeHidden();
+
+    expect(await readAlert(page)).toMatchObject({ message: 'La agencia  cancelo el viaje' });
+    await answerAlert(page, 'Aceptar');
+    await expect(ride.card.filter({ hasText: `Próxima reserva: ${id}` })).toHaveCount(0);
+    await expect(console.notice).toHaveText(
+      new RegExp(
+        `^Reserva ${id} reasignada a ${secondName}\\. ${demoName} recibió el aviso de la cancelación\\. `,
+      ),
+    );
+    const row = console.running.locator(`tr[data-id="${id}"]`);
+    await expect(row.locator('td[data-label="Chofer"]')).toHaveText(secondName);
+    await expect(row.locator('td[data-label="Ofertas"]')).toHaveText(`${secondName}: esperando respuesta`);
+    await desk.close();
+  });
+
+  test('at 360 px every list fits: no cut column, a card a reservation', async ({ browser, request }) => {
+    const id = await agencyConsole(request).assign(demoId, {
+      origin: 'Av. Presidente Figueroa Alcorta 3415, CABA',
+    });
+    const desk = await openConsole(browser, { width: 360 });
+    const console = consolePage(desk);
+    const row = console.running.locator(`tr[data-id="${id}"]`);
+    await expect(row).toBeVisible();
+    expect(await desk.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    for (const list of ['#drivers', '#running', '#closed']) {
+      const overflowing = await desk
+        .locator(`${list} td`)
+        .evaluateAll(
+          (cells) =>
+            cells
+              .map((td) => td.getBoundingClientRect())
+              .filter((box) => box.width > 0 && (box.left < 0 || box.right > window.innerWidth)).length,
+        );
+      expect(overflowing, list).toBe(0);
+    }
+    // Each value stands beside its column's name, in a card as tall as it needs.
+    const status = row.locator('td[data-label="Estado"]');
+    expect(await status.evaluate((td) => getComputedStyle(td, '::before').content)).toContain('Estado');
+    const [first, last] = await Promise.all([
+      row.locator('td[data-label="Reserva"]').boundingBox(),
+      status.boundingBox(),
+    ]);
+    expect(last!.y).toBeGreaterThan(first!.y);
+    await desk.getByRole('button', { name: `Reasignar la reserva ${id}`, exact: true }).click();
+    const dialog = desk.getByRole('dialog');
+    const box = await dialog.boundingBox();
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(360);
+    await dialog.getByRole('button', { name: 'Volver' }).click();
+    await expect(dialog).toBeHidden();
+    await expectAccessible(desk, 'the console at 360 px');
+    await desk.close();
+  });
 });

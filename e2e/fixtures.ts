@@ -80,8 +80,9 @@ class ScreenChecks {
   }
 
   private async analyze(screen: string): Promise<void> {
-    if (this.page.isClosed()) return;
-    const url = this.page.url();
+    const url = this.page.isClosed() ? '' : this.page.url();
+    // A test that drives only pages of its own leaves its phone page blank: nothing to check there.
+    if (!url || url === 'about:blank') return;
     try {
       const first = await this.violations();
       if (first.length === 0) return;

@@ -86,22 +86,6 @@ test.describe('after a sign-out', () => {
     await expect(loginScreen(page).email).toBeVisible();
   }
 
-  /** Counts the messages the push channel hands to the page, from the next page load on. */
-  async function countPushes(page: Page): Promise<() => Promise<number>> {
-    await page.addInitScript(() => {
-      const record = window as unknown as { __pushes: number };
-      record.__pushes = 0;
-      const Original = window.EventSource;
-      window.EventSource = class extends Original {
-        constructor(url: string | URL, init?: EventSourceInit) {
-          super(url, init);
-          this.addEventListener('message', () => record.__pushes++);
-        }
-      };
-    });
-    return () => page.evaluate(() => (window as unknown as { __pushes: number }).__pushes);
-  }
-
   test('the push channel is closed: an offer for the previous driver reaches nobody', async ({
     page,
     request,
@@ -116,31 +100,24 @@ test.describe('after a sign-out', () => {
     await expect(topAlert(page)).toHaveCount(0);
   });
 
-  test('a push message that still arrives on the login screen shows nothing', async ({ page }) => {
-    const pushes = await countPushes(page);
+  test('the login screen opens no push stream, so the page logs no refused request', async ({ page }) => {
     await signIn(page);
     await signOut(page);
-    // The reference server streams only to a signed-in session; a push service that addresses the
-    // device by its token (as a phone's does) may still deliver after the sign-out.
-    const offer = {
-      status: 'new_request',
-      trip_request_id: '999',
-      trip_origin: 'Origen',
-      trip_destination: 'Destino',
-    };
-    await page.route('**/push/stream?token=*', (route) =>
-      route.fulfill({
-        status: 200,
-        headers: { 'content-type': 'text/event-stream' },
-        body: `retry: 600000\ndata: ${JSON.stringify(offer)}\n\n`,
-      }),
-    );
+    const streams: string[] = [];
+    const errors: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/push/stream')) streams.push(request.url());
+    });
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
     await page.reload();
     await expect(loginScreen(page).email).toBeVisible();
-    await expect.poll(pushes).toBeGreaterThan(0);
-    // A refused sign-in brings its dialog through the same overlays an offer would have used.
+    // The start-up has run its push start by the time a refused sign-in shows its one dialog.
     await submitLogin(page, DEMO_DRIVER.email, 'no es la clave');
     expect(await readAlert(page)).toMatchObject({ message: LOGIN_REFUSED });
     await expect(page.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(1);
+    expect(streams).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });

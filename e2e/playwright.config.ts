@@ -18,6 +18,8 @@ export default defineConfig({
     timezoneId: E2E_TZ,
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
     trace: 'off',
+    // A worker would answer from its cache past the routes some tests set; only the offline tests allow it.
+    serviceWorkers: 'block',
   },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
 });

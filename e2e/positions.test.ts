@@ -103,6 +103,8 @@ test('with the app open, a report goes out every 8 s, and the ride is costed by 
   const ride = rideScreen(page);
   await expect(ride.card).toContainText(`Próxima reserva: ${id}`);
   await expect(ownLocationDot(page)).toHaveCount(1);
+  // The report loop starts once the start-up overlay has gone, which takes a running clock.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 
   await pauseClock(page);
   // In the foreground from the end of the start on, not only after a trip to the background.
@@ -186,4 +188,55 @@ test('the map fills its area with the driver in its centre, short under the card
   await expect(locate).toBeVisible();
   const button = await locate.boundingBox();
   expect(button && Math.min(button.width, button.height)).toBeGreaterThanOrEqual(48);
+});
+
+test('during a trip the map keeps the driver in its centre until a pan; "Mi ubicación" brings it back', async ({
+  page,
+  request,
+}) => {
+  await agencyConsole(request).assign(demoId, { time: localTime(120_000) });
+  await page.clock.install();
+  await signIn(page);
+  const ride = rideScreen(page);
+  await ride.goToOrigin.click();
+  await answerAlert(page, 'Aceptar');
+  await answer(page, NAVIGATION_OFFER, 'Cancelar');
+  await expect(ride.notifyPassenger).toBeVisible();
+  // The map's own animations run on the page's clock, which the test now moves.
+  await pauseClock(page);
+  const map = await page.locator('#map_canvas').boundingBox();
+  if (!map) throw new Error('the map is not on screen');
+  const centre = { x: map.x + map.width / 2, y: map.y + map.height / 2 };
+  const offCentre = async () => {
+    const dot = await ownLocationDot(page).boundingBox();
+    if (!dot) throw new Error('the own-location dot is not on screen');
+    return Math.hypot(dot.x + dot.width / 2 - centre.x, dot.y + dot.height / 2 - centre.y);
+  };
+  let here = START;
+  // About 370 m east: some 90 px at the map's zoom, so the dot stays on screen when not followed.
+  const driveOn = async () => {
+    here = { latitude: here.latitude, longitude: here.longitude + 0.004 };
+    await moveTo(page, here);
+    await page.clock.runFor(1000);
+  };
+
+  await driveOn();
+  expect(await offCentre()).toBeLessThan(3);
+  await driveOn();
+  expect(await offCentre()).toBeLessThan(3);
+
+  await page.mouse.move(centre.x, centre.y + 50);
+  await page.mouse.down();
+  await page.mouse.move(centre.x, centre.y + 200, { steps: 6 });
+  await page.mouse.up();
+  await page.clock.runFor(1000);
+  await driveOn();
+  expect(await offCentre()).toBeGreaterThan(100);
+
+  await page.getByRole('button', { name: 'Mi ubicación' }).click();
+  await page.clock.runFor(2000);
+  expect(await offCentre()).toBeLessThan(3);
+  await driveOn();
+  expect(await offCentre()).toBeLessThan(3);
+  await page.clock.resume();
 });

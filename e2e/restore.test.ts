@@ -7,6 +7,17 @@ test.describe('reopening the app', () => {
   }) => {
     const driver = await signIn(page);
     const seenLogin = await watchAttachment(page, 'app-login');
+    // The page's own copy of the login form, drawn before the app: is it ever on screen?
+    await page.addInitScript(() => {
+      const record = window as unknown as { copyShown: boolean };
+      record.copyShown = false;
+      const look = () => {
+        const copy = document.getElementById('boot-login');
+        if (copy && getComputedStyle(copy).display !== 'none') record.copyShown = true;
+        if (document.readyState !== 'complete' || copy) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
     const seenHome = await watchAttachment(page, 'app-home');
     const logins: string[] = [];
     page.on('request', (request) => {
@@ -23,6 +34,7 @@ test.describe('reopening the app', () => {
     await expect(sideMenu(page).entries.first()).toBeVisible();
     expect(await seenHome()).toBe(true);
     expect(await seenLogin()).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { copyShown: boolean }).copyShown)).toBe(false);
     expect(logins).toEqual([]);
   });
 

@@ -13,6 +13,7 @@ interface ConsoleDriver {
 
 interface ConsoleReservation {
   trip_request_id: Id;
+  time: string;
   status: string;
   driver_id: Id | null;
   stage: string | null;

@@ -176,7 +176,6 @@ function localText(text) {
 const stageTime = (text, day) =>
   text.slice(0, 10) === day.slice(0, 10) ? text.slice(11, 16) : localText(text);
 
-// The same forms as the fields' patterns.
 const TYPED_DAY = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;
 const TYPED_TIME = /^(\d{1,2})\/(\d{1,2})\/(\d{4}) (\d{1,2}):(\d{2})$/;
 const pad = (/** @type {number} */ n) => String(n).padStart(2, '0');
@@ -361,6 +360,7 @@ if (leaflet && map) {
 }
 /** @type {Map<number, L.CircleMarker>} */
 const markers = new Map();
+let framed = false;
 
 const eventSelect = find('#event-reservation', HTMLSelectElement);
 const offerSelect = find('#offer-reservation', HTMLSelectElement);
@@ -446,13 +446,21 @@ function lastSeenText(d) {
 }
 
 /**
- * The marker's label: the driver's name and state, built as text.
+ * The marker's label: the driver's name and state, built as text (a string would be taken as markup).
  * @param {Driver} d
  */
 function markerLabel(d) {
   const label = el('span');
   const name = el('strong', d.full_name);
-  label.append(name, document.createElement('br'), presenceText(d));
+  // Short, as labels of drivers close together overlap; the list says the rest.
+  const stage = STAGE_WORDS[d.stage ?? ''] ?? d.stage;
+  const state =
+    d.presence === 'on_trip'
+      ? `En viaje: ${stage}`
+      : d.presence === 'offline' && stage
+        ? 'Sin señal, en viaje'
+        : PRESENCE_WORDS[d.presence];
+  label.append(name, document.createElement('br'), state);
   return label;
 }
 
@@ -492,6 +500,13 @@ function renderDrivers(state) {
       marker.setStyle({ fillColor: PRESENCE_COLOURS[d.presence] });
       marker.setTooltipContent(markerLabel(d));
     }
+  }
+  // The first drivers seen frame the map once; after that the dispatcher's own view is kept.
+  if (leaflet && map && !framed && markers.size > 0) {
+    framed = true;
+    const bounds = leaflet.latLngBounds([...markers.values()].map((marker) => marker.getLatLng()));
+    // Room on the right for the labels, which stand to the right of their markers.
+    map.fitBounds(bounds, { paddingTopLeft: [30, 30], paddingBottomRight: [180, 30], maxZoom: 14 });
   }
 }
 
@@ -809,9 +824,13 @@ function checkTyped(input) {
   input.setCustomValidity('error' in typed ? typed.error : '');
   return typed;
 }
+// The fields take the forms the parsers read, so the two never differ.
 for (const input of document.querySelectorAll('input.date-time')) {
-  if (input instanceof HTMLInputElement) input.addEventListener('input', () => checkTyped(input));
+  if (!(input instanceof HTMLInputElement)) continue;
+  input.pattern = TYPED_TIME.source;
+  input.addEventListener('input', () => checkTyped(input));
 }
+filterDay.pattern = TYPED_DAY.source;
 
 /**
  * The form's fields with its typed date and time as the server takes them.

@@ -16,7 +16,9 @@
     }).then(
       (reply) => {
         if (reply.ok) location.reload();
-        else status.textContent = 'Clave incorrecta';
+        else
+          status.textContent =
+            reply.status === 429 ? 'Demasiados intentos fallidos; espere unos minutos' : 'Clave incorrecta';
       },
       () => {
         status.textContent = 'No se pudo conectar con el servidor';

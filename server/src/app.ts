@@ -1,5 +1,4 @@
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   LogController,
@@ -12,6 +11,7 @@ import { consoleAccess } from './console-access.js';
 import { API_PREFIX, CONSOLE_API, type AppContext } from './context.js';
 import { openDatabase } from './db.js';
 import { HttpError } from './errors.js';
+import { isPage, pageHeaders } from './headers.js';
 import { loggableUrl } from './logging.js';
 import { PushHub } from './push.js';
 import { authRoutes } from './routes/auth.js';
@@ -24,7 +24,6 @@ import { tripRoutes } from './routes/trip.js';
 import { webRoutes } from './routes/web.js';
 import { seedIfEmpty } from './seed.js';
 import { driverAccess } from './sessions.js';
-import { signInLimits } from './sign-in-limits.js';
 import { openStores } from './store/index.js';
 import { finiteNumbers, requireFiniteNumbers, validationMessage } from './validation.js';
 
@@ -63,7 +62,7 @@ export async function buildServer({
       throw new Error(`${route.method} ${route.url} declares no reply schema`);
     }
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
@@ -73,6 +72,7 @@ export async function buildServer({
       },
       'reply',
     );
+    done();
   });
   app.addHook('preClose', async () => push.close());
   app.addHook('onClose', async () => db.close());
@@ -86,10 +86,14 @@ export async function buildServer({
       'validation' in error && error.validation ? validationMessage(error.validation) : error.message;
     return reply.code(statusCode).send({ status: 'error', error: message });
   });
-  // No cookie is involved: the session travels in a header that a page of another origin does not
-  // hold, so a client served from elsewhere (ng serve) may call in.
-  app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith(API_PREFIX)) reply.header('access-control-allow-origin', '*');
+  const PAGE_HEADERS = pageHeaders({ contentSecurityPolicy: { directives: CONTENT_SECURITY_POLICY } });
+  app.addHook('onSend', (request, reply, payload, done) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (isPage(reply.getHeader('content-type'))) reply.headers(PAGE_HEADERS);
+    // No cookie is involved: the session travels in a header that a page of another origin does not
+    // hold, so a client served from elsewhere (ng serve) may call in.
+    else if (request.url.startsWith(API_PREFIX)) reply.header('access-control-allow-origin', '*');
+    done(null, payload);
   });
   app.options(`${API_PREFIX}/*`, async (_request, reply) =>
     reply
@@ -100,17 +104,15 @@ export async function buildServer({
       .send(),
   );
 
-  await app.register(helmet, { contentSecurityPolicy: { directives: CONTENT_SECURITY_POLICY } });
   await app.register(formbody);
-  const limits = await signInLimits(app);
   driverAccess(app, ctx);
-  authRoutes(app, ctx, limits);
+  authRoutes(app, ctx);
   tripRoutes(app, ctx);
   listRoutes(app, ctx);
   chatRoutes(app, ctx);
   supportRoutes(app, ctx);
   await app.register(async (scope) => {
-    await consoleAccess(scope, config);
+    await consoleAccess(scope, ctx);
     await consoleRoutes(scope, ctx);
     consoleChatRoutes(scope, ctx);
   });
@@ -132,6 +134,9 @@ const CONTENT_SECURITY_POLICY = {
   styleSrc: ["'self'", "'unsafe-inline'"],
   imgSrc: ["'self'", 'data:', 'blob:', 'https://tile.openstreetmap.org', 'https://ui-avatars.com'],
   connectSrc: ["'self'", 'data:'],
+  // The browser build's service worker, from this server only.
+  workerSrc: ["'self'"],
+  manifestSrc: ["'self'"],
   fontSrc: ["'self'", 'data:'],
   objectSrc: ["'none'"],
   baseUri: ["'self'"],

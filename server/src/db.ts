@@ -136,6 +136,21 @@ const migrations: string[] = [
   `
   ALTER TABLE reservations ADD COLUMN canceled_by TEXT CHECK (canceled_by IN ('driver', 'passenger', 'agency'));
   `,
+  `
+  CREATE TABLE known_devices (
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    device_hash TEXT NOT NULL,
+    seen_at INTEGER NOT NULL,
+    PRIMARY KEY (driver_id, device_hash)
+  ) WITHOUT ROWID;
+  `,
+  `
+  CREATE TABLE console_sessions (
+    token_hash TEXT PRIMARY KEY,
+    key_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export function migrate(db: Db): void {

@@ -1,4 +1,5 @@
 import type { FastifyServerOptions } from 'fastify';
+import pino from 'pino';
 
 /**
  * The address as the log may hold it. Its query and matrix parameters are left out, since a credential
@@ -21,12 +22,25 @@ function decodeEscapes(run: string): string {
 
 /**
  * The request log of `npm start`: one line per reply (see `buildServer`). It never holds a credential:
- * not the headers that carry one, nor one typed into a URL.
+ * not the headers that carry one, nor one typed into a URL. Written to stdout in the background, so a
+ * slow reader of the log never holds a reply back; what is still buffered is written at exit.
  */
-export function serverLogger(stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
+export function serverLogger(stream?: pino.DestinationStream): FastifyServerOptions['logger'] {
   return {
     level: 'info',
-    ...(stream ? { stream } : {}),
+    stream: stream ?? backgroundStdout(),
     redact: ['req.headers.authorization', 'req.headers.cookie', 'req.headers["x-console-token"]'],
   };
+}
+
+function backgroundStdout(): pino.DestinationStream {
+  const destination = pino.destination({ dest: 1, sync: false });
+  process.once('exit', () => {
+    try {
+      destination.flushSync();
+    } catch {
+      // stdout already closed: nothing left to write to
+    }
+  });
+  return destination;
 }

@@ -45,11 +45,22 @@ export const LocalTime = Type.String({
 });
 export const Base64Text = (maxLength: number) => Type.String({ maxLength });
 
+/**
+ * In a reply: a value of one JSON type, or null, as a list of types rather than a union. The reply
+ * serialiser writes such a value after a type check, where a union makes it validate the value
+ * against each member in turn.
+ */
+export const OrNull = <T extends string | number>(type: 'string' | 'number' | 'integer') =>
+  Type.Unsafe<T | null>({ type: [type, 'null'] });
+/** One of a few texts, written as a plain string (a union of literals is validated member by member). */
+export const OneOf = <T extends string>(values: readonly T[]) =>
+  Type.Unsafe<T>({ type: 'string', enum: [...values] });
+
 export const ErrorReply = Type.Object({ status: Type.Literal('error'), error: Type.String() });
 export const Success = Type.Object({ status: Type.Literal('success') });
 /** Either outcome of an operation that answers a refusal with status 200. */
 export const Outcome = Type.Object({
-  status: Type.Union([Type.Literal('success'), Type.Literal('error')]),
+  status: OneOf(['success', 'error'] as const),
   error: Type.Optional(Type.String()),
 });
 

@@ -16,23 +16,25 @@ declare module 'fastify' {
 }
 
 const HOUR_MS = 3_600_000;
+/** A phone, a browser or two and the sign-ins of the last days; a newer sign-in ends the oldest. */
+export const SESSIONS_PER_DRIVER = 10;
 const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
 /** Endpoints a caller without a session may use. */
 const PUBLIC_ENDPOINTS = new Set([`${API_PREFIX}/auth/mobile_login`]);
 
-// The token is 256 random bits, so a plain digest is enough: there is nothing to guess slowly.
-const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+// Sessions and push tokens are long random texts, so a plain digest is enough: nothing to guess slowly.
+export const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
-export const unauthorized = () => new HttpError(401, 'Sesión no válida o vencida');
+const SESSION_REFUSED = 'Sesión no válida o vencida';
+export const unauthorized = () => new HttpError(401, SESSION_REFUSED);
 
-/** A new session of the driver; only its digest is stored. */
-export function startSession(
-  { stores, config, now }: Pick<AppContext, 'stores' | 'config' | 'now'>,
-  driverId: number,
-): string {
+/** A new session of the driver; only its digest is stored. The oldest beyond the bound end, streams and all. */
+export function startSession({ stores, config, now, push }: AppContext, driverId: number): string {
   const token = randomBytes(32).toString('base64url');
   const at = now().getTime();
-  stores.sessions.start(digest(token), driverId, at, at + config.sessionHours * HOUR_MS);
+  const expiresAt = at + config.sessionHours * HOUR_MS;
+  for (const ended of stores.sessions.start(digest(token), driverId, at, expiresAt, SESSIONS_PER_DRIVER))
+    push.closeSession(ended);
   return token;
 }
 
@@ -56,15 +58,22 @@ export function endSession({ stores, push, now }: AppContext, session: DriverSes
   push.closeSession(session.id);
 }
 
+/** Ends every other session of the driver with its push streams, as after a password change. */
+export function endOtherSessions({ stores, push, now }: AppContext, session: DriverSession): void {
+  for (const ended of stores.sessions.endOthers(session.driverId, session.id, now().getTime()))
+    push.closeSession(ended);
+}
+
 /**
  * Every driver endpoint declared after this needs a live session, and every id it names must be the
  * session driver's; a route missing from the ownership table fails the start-up.
  */
 export function driverAccess(app: App, ctx: AppContext): void {
   app.decorateRequest('driverSession', null);
-  const requireSession = async (request: FastifyRequest) => {
+  const requireSession = async (request: FastifyRequest, reply: FastifyReply) => {
     request.driverSession = sessionOf(ctx, request);
-    if (!request.driverSession) throw unauthorized();
+    // Answered here, not thrown: an error and its stack trace cost more than the whole refusal.
+    if (!request.driverSession) return reply.code(401).send({ status: 'error', error: SESSION_REFUSED });
   };
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith(`${API_PREFIX}/`) || PUBLIC_ENDPOINTS.has(route.url)) return;

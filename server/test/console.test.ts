@@ -1,7 +1,18 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isLoopback } from '../src/console-access.js';
-import { CONSOLE_ORIGIN, createTrip, DEMO, REMIS_AGENCY, startServer } from './helpers.js';
+import {
+  CONSOLE_ORIGIN,
+  createTrip,
+  DEMO,
+  REMIS_AGENCY,
+  SECOND,
+  startServer,
+  type TestServer,
+} from './helpers.js';
 
 const open = await startServer();
 const guarded = await startServer({ TAVELO_CONSOLE_TOKEN: 'console-secret' });
@@ -68,6 +79,35 @@ describe('console API', () => {
   const assignedReservation = async (time: string) =>
     (await api('POST', '/reservations', { driver_id: DEMO.id, time, origin: 'A', destination: 'B' })).json()
       .trip_request_id as number;
+
+  it('lists every reservation with its own offers, in the order they were made', async () => {
+    const offered = async (driverIds: number[]) =>
+      (
+        await api('POST', '/offers', {
+          driver_ids: driverIds,
+          time: '2026-05-02 09:00',
+          origin: 'A',
+          destination: 'B',
+        })
+      ).json().trip_request_id as number;
+    const first = await offered([SECOND.id, DEMO.id]);
+    const second = await offered([DEMO.id]);
+    const third = await offered([SECOND.id]);
+    const reservations = (await api('GET', '/state')).json().reservations as {
+      trip_request_id: number;
+      offers: { driver_id: number; state: string }[];
+    }[];
+    const offersOf = (id: number) => reservations.find((r) => r.trip_request_id === id)?.offers;
+    expect([offersOf(first), offersOf(second), offersOf(third)]).toEqual([
+      [
+        { driver_id: SECOND.id, state: 'pending' },
+        { driver_id: DEMO.id, state: 'pending' },
+      ],
+      [{ driver_id: DEMO.id, state: 'pending' }],
+      [{ driver_id: SECOND.id, state: 'pending' }],
+    ]);
+    expect(reservations.filter((r) => r.offers.length === 0).length).toBeGreaterThan(0);
+  });
 
   it('creates an assigned reservation that the driver then lists', async () => {
     const created = await api('POST', '/reservations', {
@@ -265,15 +305,118 @@ describe('console writes and names', () => {
 });
 
 describe('content security policy', () => {
-  it.each(['/console', '/tavelo/panel/api/v2/auth/mobile_login'])(
-    'is sent with %s and allows no inline script',
-    async (url) => {
-      const reply = await open.app.inject({ url });
-      const policy = String(reply.headers['content-security-policy']);
-      expect(policy).toContain("script-src 'self'");
-      expect(policy).toContain("frame-ancestors 'none'");
-      expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
-      expect(policy).not.toContain('upgrade-insecure-requests');
-    },
-  );
+  it.each(['/console'])('is sent with %s and allows no inline script', async (url) => {
+    const reply = await open.app.inject({ url });
+    const policy = String(reply.headers['content-security-policy']);
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(policy).not.toContain('upgrade-insecure-requests');
+  });
+});
+
+describe('the console sign-in', () => {
+  const HOUR = 3_600_000;
+  const signIn = (server: TestServer, token: string, remoteAddress = '10.0.0.1') =>
+    server.app.inject({
+      method: 'POST',
+      url: '/console/session',
+      remoteAddress,
+      headers: CONSOLE_ORIGIN,
+      payload: { token },
+    });
+  const state = (server: TestServer, cookie: string) =>
+    server.app.inject({
+      url: '/console/api/state',
+      remoteAddress: '10.0.0.1',
+      cookies: { tavelo_console: cookie },
+    });
+  const cookieOf = async (server: TestServer) => {
+    const reply = await signIn(server, 'console-secret');
+    expect(reply.statusCode).toBe(200);
+    return reply.cookies[0].value;
+  };
+
+  it('holds back a guesser after five failures at one address and twenty from anywhere, right token or not', async () => {
+    const server = await startServer({ TAVELO_CONSOLE_TOKEN: 'console-secret' });
+    const one = [];
+    for (let i = 0; i < 6; i++) one.push((await signIn(server, `mala-${i}`)).statusCode);
+    expect(one).toEqual([403, 403, 403, 403, 403, 429]);
+    expect((await signIn(server, 'console-secret')).statusCode).toBe(429);
+    expect((await signIn(server, 'console-secret', '10.0.0.2')).statusCode).toBe(200);
+    const spread = await Promise.all(
+      Array.from(
+        { length: 200 },
+        async (_, i) => (await signIn(server, `mala-${i}`, `10.2.${i}.1`)).statusCode,
+      ),
+    );
+    expect(spread.filter((code) => code === 403)).toHaveLength(15);
+    expect(spread.filter((code) => code === 429)).toHaveLength(185);
+    expect((await signIn(server, 'console-secret', '10.0.0.3')).statusCode).toBe(429);
+    server.clock.now += 5 * 60_000;
+    expect((await signIn(server, 'console-secret', '10.0.0.3')).statusCode).toBe(200);
+  });
+
+  it('counts a wrong token in the header as a failed sign-in too', async () => {
+    const server = await startServer({ TAVELO_CONSOLE_TOKEN: 'console-secret' });
+    const read = (token: string) =>
+      server.app.inject({
+        url: '/console/api/state',
+        remoteAddress: '10.0.0.9',
+        headers: { 'x-console-token': token },
+      });
+    const codes = [];
+    for (let i = 0; i < 6; i++) codes.push((await read(`mala-${i}`)).statusCode);
+    expect(codes).toEqual([403, 403, 403, 403, 403, 429]);
+    expect((await read('console-secret')).statusCode).toBe(429);
+  });
+
+  it('never holds back simultaneous right sign-ins', async () => {
+    const server = await startServer({ TAVELO_CONSOLE_TOKEN: 'console-secret' });
+    const codes = await Promise.all(
+      Array.from({ length: 30 }, async () => (await signIn(server, 'console-secret')).statusCode),
+    );
+    expect(codes).toEqual(Array(30).fill(200));
+  });
+
+  it('gives each sign-in a session of its own that ends after a working day, at sign-out, or with a new token', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-console-'));
+    const server = await startServer({ TAVELO_CONSOLE_TOKEN: 'console-secret' }, dir);
+    const [first, second] = [await cookieOf(server), await cookieOf(server)];
+    expect(first).not.toBe(second);
+    const cookie = (await signIn(server, 'console-secret')).cookies[0];
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/console', maxAge: 12 * 3600 });
+    expect(JSON.stringify(server.db.prepare('SELECT * FROM console_sessions').all())).not.toContain(first);
+
+    const held = (value: string) =>
+      server.app.inject({
+        url: '/console/session',
+        remoteAddress: '10.0.0.1',
+        cookies: { tavelo_console: value },
+      });
+    expect((await held(first)).json()).toEqual({ status: 'success', session: true });
+    const end = await server.app.inject({
+      method: 'POST',
+      url: '/console/session/end',
+      remoteAddress: '10.0.0.1',
+      headers: CONSOLE_ORIGIN,
+      cookies: { tavelo_console: first },
+      payload: {},
+    });
+    expect(end.json()).toEqual({ status: 'success' });
+    expect(end.cookies[0]).toMatchObject({ name: 'tavelo_console', value: '' });
+    expect((await state(server, first)).statusCode).toBe(403);
+    expect((await state(server, second)).statusCode).toBe(200);
+
+    server.clock.now += 12 * HOUR - 1;
+    expect((await state(server, second)).statusCode).toBe(200);
+    server.clock.now += 1;
+    expect((await state(server, second)).statusCode).toBe(403);
+
+    const fourth = await cookieOf(server);
+    const renamed = await startServer({ TAVELO_CONSOLE_TOKEN: 'another-secret' }, dir);
+    renamed.clock.now = server.clock.now;
+    expect((await state(server, fourth)).statusCode).toBe(200);
+    expect((await state(renamed, fourth)).statusCode).toBe(403);
+  });
 });

@@ -8,7 +8,8 @@ import { readConfig, type Config } from '../src/config.js';
 import { openDatabase, type Db } from '../src/db.js';
 import { openStores, type Stores } from '../src/store/index.js';
 import type { Stage } from '../src/store/trips.js';
-import { startSession } from '../src/sessions.js';
+import { PushHub } from '../src/push.js';
+import { digest, startSession } from '../src/sessions.js';
 import { DEFAULT_TIME_ZONE, localMoment } from '../src/time.js';
 
 export const API = '/tavelo/panel/api/v2';
@@ -29,7 +30,7 @@ export interface TestServer {
   dir: string;
   /** Sends with a session of `as`, by default of the driver the fields name (see `ownerOf`). */
   post: (endpoint: string, fields: Record<string, string | number>, as?: number | null) => Promise<Reply>;
-  /** A session of the driver, made once per server. */
+  /** A session of the driver, made once per server and again if the test has ended it. */
   sessionOf: (driverId: number) => string;
 }
 
@@ -72,11 +73,15 @@ export async function startServer(env: Record<string, string> = {}, dir?: string
     if (!dir) fs.rmSync(root, { recursive: true, force: true });
   });
   const stores = openStores(db);
+  // The fixtures' sessions have no streams of their own to end.
+  const push = new PushHub();
+  afterAll(() => push.close());
   const sessions = new Map<number, string>();
   const sessionOf = (driverId: number) => {
     const known = sessions.get(driverId);
-    if (known) return known;
-    const session = startSession({ stores, config, now: () => new Date(clock.now) }, driverId);
+    // A test's own sign-ins may have ended it: a driver keeps only the newest few.
+    if (known && stores.sessions.find(digest(known), clock.now)) return known;
+    const session = startSession({ stores, config, push, now: () => new Date(clock.now) }, driverId);
     sessions.set(driverId, session);
     return session;
   };

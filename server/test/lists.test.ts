@@ -62,6 +62,34 @@ describe('travel_history_driver', () => {
     expect(third.map((t) => t.trip_request_id)).toEqual(all.slice(10).map((t) => t.trip_request_id));
   });
 
+  it.each<[string, Date, boolean]>([
+    ['the first moment of the first day', new Date(2026, 1, 10, 0, 0, 0, 0), true],
+    ['the last moment of the last day', new Date(2026, 1, 11, 23, 59, 59, 999), true],
+    ['the last moment before the range', new Date(2026, 1, 9, 23, 59, 59, 999), false],
+    ['the first moment after the range', new Date(2026, 1, 12, 0, 0, 0, 0), false],
+  ])('a trip started at %s is in a range of local days: %s', async (_case, startedAt, listed) => {
+    const reservation = stores.reservations.create({
+      agencyId: TAXI_AGENCY,
+      driverId: SECOND.id,
+      time: '2026-02-10 12:00:00',
+      origin: 'A',
+      destination: 'B',
+    });
+    createTrip(db, {
+      reservationId: reservation,
+      driverId: SECOND.id,
+      stage: 'closed',
+      at: startedAt.getTime(),
+    });
+    const range = await history({
+      user_id: SECOND.id,
+      startDate: '2026-02-10',
+      endDate: '2026-02-11',
+      limit: 50,
+    });
+    expect(range.trips.map((t) => t.trip_request_id).includes(reservation)).toBe(listed);
+  });
+
   it('finds nothing in an inverted range', async () => {
     const { statusCode, trips } = await history({ startDate: '2026-01-15', endDate: '2026-01-01' });
     expect(statusCode).toBe(200);

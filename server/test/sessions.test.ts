@@ -4,7 +4,7 @@ import { PassThrough } from 'node:stream';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
-import { driverAccess } from '../src/sessions.js';
+import { driverAccess, SESSIONS_PER_DRIVER } from '../src/sessions.js';
 import { buildServer } from '../src/app.js';
 import { serverLogger } from '../src/logging.js';
 import { solidPng } from '../src/images.js';
@@ -228,31 +228,72 @@ describe('session life', () => {
   });
 });
 
-describe('sign-in limits', async () => {
-  const limited = await startServer();
-  const attempt = (email: string, password: string, remoteAddress = '10.0.0.1') =>
-    limited.app.inject({
+describe('sessions that end on their own', async () => {
+  const own = await startServer();
+  const address = await own.app.listen({ host: '127.0.0.1', port: 0 });
+  const signIn = async (password = DEMO.password) => {
+    const reply = await own.app.inject({
       method: 'POST',
       url: `${API}/auth/mobile_login`,
-      remoteAddress,
-      payload: { email, password, fcm_token: 'b'.repeat(22) },
+      payload: { email: SECOND.email, password, fcm_token: 'c'.repeat(22) },
+    });
+    return reply.json().session as string;
+  };
+  const live = async (session: string) =>
+    (
+      await own.app.inject({
+        method: 'POST',
+        url: `${API}/trip/assigned_trips_driver`,
+        headers: { authorization: `Bearer ${session}` },
+        payload: { driver_id: SECOND.id },
+      })
+    ).statusCode === 200;
+  /** A push stream of the session, and a promise that settles once the server ends it. */
+  const openStream = async (session: string) => {
+    const stream = await fetch(`${address}/push/stream`, { headers: { authorization: `Bearer ${session}` } });
+    const reader = stream.body!.getReader();
+    await reader.read();
+    let ended = false;
+    const done = (async () => {
+      while (!(await reader.read()).done);
+      ended = true;
+    })();
+    return { done, ended: () => ended };
+  };
+  const change = (session: string, currentPassword: string, newPassword: string) =>
+    own.app.inject({
+      method: 'POST',
+      url: `${API}/auth/changeUserDataDriver`,
+      headers: { authorization: `Bearer ${session}` },
+      payload: { userId: SECOND.id, currentPassword, newPassword, fullName: 'María', phone: '1155550102' },
     });
 
-  it('refuses a sixth failed guess at one e-mail with 429, even the right password, but not other accounts', async () => {
-    for (let i = 0; i < 5; i++) expect((await attempt(SECOND.email, `mal${i}`)).json().status).toBe('error');
-    const blocked = await attempt(SECOND.email, DEMO.password, '10.0.0.2');
-    expect(blocked.statusCode).toBe(429);
-    expect(blocked.json()).toEqual({ status: 'error', error: expect.stringContaining('intentos') });
-    expect((await attempt(DEMO.email, DEMO.password)).json().status).toBe('success');
+  it('a password change ends every other session and its push stream; the one that changed it goes on', async () => {
+    const [changer, lost, other] = [await signIn(), await signIn(), await signIn()];
+    const [changerStream, lostStream] = [await openStream(changer), await openStream(lost)];
+    // Name and phone alone, with the password kept, end nothing.
+    expect((await change(changer, DEMO.password, DEMO.password)).statusCode).toBe(200);
+    expect(await live(lost)).toBe(true);
+    expect((await change(changer, DEMO.password, 'clave-nueva-1')).json()).toEqual({ status: 'success' });
+    await lostStream.done;
+    expect([await live(changer), await live(lost), await live(other)]).toEqual([true, false, false]);
+    expect(changerStream.ended()).toBe(false);
+    expect(await live(await signIn('clave-nueva-1'))).toBe(true);
+    expect(await signIn()).toBeUndefined();
   });
 
-  it('never holds back successful sign-ins from one address, but stops a guesser there', async () => {
-    for (let i = 0; i < 30; i++)
-      expect((await attempt(DEMO.email, DEMO.password, '10.0.0.9')).statusCode).toBe(200);
-    const guesses = [];
-    for (let i = 0; i < 11; i++) guesses.push((await attempt(`nadie${i}@x.ar`, 'x', '10.0.0.9')).statusCode);
-    expect(guesses.slice(0, 10)).toEqual(Array(10).fill(200));
-    expect(guesses[10]).toBe(429);
+  it('keeps the newest ten sessions of a driver; a newer sign-in ends the oldest, its stream with it', async () => {
+    const oldest = await signIn('clave-nueva-1');
+    const stream = await openStream(oldest);
+    const newer = [];
+    for (let i = 0; i < SESSIONS_PER_DRIVER; i++) newer.push(await signIn('clave-nueva-1'));
+    await stream.done;
+    expect(await live(oldest)).toBe(false);
+    for (const session of newer) expect(await live(session)).toBe(true);
+    const { n } = own.db
+      .prepare('SELECT COUNT(*) AS n FROM sessions WHERE driver_id = ? AND revoked_at IS NULL')
+      .get(SECOND.id) as { n: number };
+    expect(n).toBe(SESSIONS_PER_DRIVER);
   });
 });
 

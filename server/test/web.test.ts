@@ -13,6 +13,11 @@ const page = `<!doctype html><title>app</title><meta name="description" content=
 fs.writeFileSync(path.join(clientDir, 'index.html'), page);
 fs.writeFileSync(path.join(clientDir, 'main.js'), 'console.log(1)');
 fs.writeFileSync(path.join(clientDir, 'main-AB12cd_-.js'), bigScript);
+// The service worker's list of the build's files, big enough to be compressed like the real one.
+fs.writeFileSync(path.join(clientDir, 'ngsw.json'), JSON.stringify({ hashTable: bigScript }));
+fs.writeFileSync(path.join(clientDir, 'tavelo-worker.js'), "importScripts('./ngsw-worker.js');");
+fs.writeFileSync(path.join(clientDir, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {});');
+fs.writeFileSync(path.join(clientDir, 'manifest.webmanifest'), '{"name":"Tavelo Chofer"}');
 fs.mkdirSync(path.join(clientDir, 'assets'));
 fs.writeFileSync(path.join(clientDir, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
 await precompress(clientDir);
@@ -46,6 +51,8 @@ describe('client delivery', () => {
       'index.html.gz',
       'main-AB12cd_-.js.br',
       'main-AB12cd_-.js.gz',
+      'ngsw.json.br',
+      'ngsw.json.gz',
     ]);
   });
 
@@ -72,6 +79,12 @@ describe('client delivery', () => {
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
     ['/home', 'no-cache'],
+    // A worker kept for a day would hold the driver on an old build for a day.
+    ['/ngsw.json', 'no-cache'],
+    ['/ngsw.json?ngsw-cache-bust=0.5', 'no-cache'],
+    ['/ngsw-worker.js', 'no-cache'],
+    ['/tavelo-worker.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
   ])('caches %s as %s, compressed or not', async (url, cacheControl) => {
     for (const encoding of ['br', 'identity']) {
       const reply = await built.app.inject({ url, headers: { ...html, 'accept-encoding': encoding } });
@@ -80,9 +93,43 @@ describe('client delivery', () => {
     }
   });
 
+  it('names the manifest by its own type', async () => {
+    const reply = await built.app.inject({ url: '/manifest.webmanifest' });
+    expect(reply.headers['content-type']).toMatch(/^application\/manifest\+json/);
+  });
+
+  it('lets the page run a service worker of its own origin only', async () => {
+    const reply = await built.app.inject({ url: '/', headers: html });
+    expect(String(reply.headers['content-security-policy'])).toContain("worker-src 'self';");
+  });
+
   it('tells to build the client when there is none', async () => {
     const reply = await bare.app.inject({ url: '/', headers: html });
     expect(reply.statusCode).toBe(200);
     expect(reply.body).toContain('npm run build');
+  });
+});
+
+describe('headers by kind of reply', () => {
+  const gzip = { 'accept-encoding': 'gzip' };
+  it.each<[string, { url: string; method?: 'GET' | 'POST'; headers?: Record<string, string> }, boolean]>([
+    ['the app page', { url: '/', headers: html }, true],
+    ['the app page, compressed', { url: '/', headers: { ...html, ...gzip } }, true],
+    ['a page address typed by hand', { url: '/home', headers: html }, true],
+    ['a hashed script, compressed', { url: '/main-AB12cd_-.js', headers: gzip }, false],
+    ['an asset', { url: '/assets/logo.svg' }, false],
+    ['an API reply', { url: '/tavelo/panel/api/v2/trip/set_position', method: 'POST' }, false],
+    ['an unknown address', { url: '/tavelo/panel/nothing', headers: html }, false],
+  ])('%s: nosniff always, the page headers only on a page', async (_kind, request, isPage) => {
+    const reply = await built.app.inject(request);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    const pageOnly = [
+      'content-security-policy',
+      'x-frame-options',
+      'cross-origin-opener-policy',
+      'referrer-policy',
+    ];
+    for (const name of pageOnly) expect([name, reply.headers[name] !== undefined]).toEqual([name, isPage]);
+    if (isPage) expect(String(reply.headers['content-security-policy'])).toContain("script-src 'self'");
   });
 });

@@ -3,6 +3,8 @@ const HOST = 'https://panel.tavelo.com.ar';
 
 export const environment = {
   production: true,
+  // The phone build's files are on the phone.
+  serviceWorker: false,
   URL_SERVICES: `${HOST}/tavelo/panel/api/v2/`,
   URL_PICTURES: `${HOST}/tavelo/panel/`,
   LEGAL_NOTICE_URL: 'https://www.tavelo.com.ar/aviso-legal',

@@ -1,3 +1,4 @@
 import { browserSettings } from './browser-settings';
 
-export const environment = { production: true, ...browserSettings };
+// The browser build keeps its own files in a service worker, so that it starts and speaks offline.
+export const environment = { production: true, serviceWorker: true, ...browserSettings };

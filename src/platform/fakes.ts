@@ -1,6 +1,10 @@
 import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { AppUpdatePort } from './app-update';
+import { FakeAppUpdates } from './app-update.fake';
 import { BatteryOptimizationPort } from './battery';
+import { BootLoginPort } from './boot-login';
+import { FakeBootLogin } from './boot-login.fake';
 import { FakeBatteryOptimization } from './battery.fake';
 import { CameraPort } from './camera';
 import { FakeCamera } from './camera.fake';
@@ -19,6 +23,8 @@ import { FakeMapView } from './map-view.fake';
 import { FakeMenu } from './menu.fake';
 import { FakeModals } from './modal.fake';
 import { FakeNav } from './nav.fake';
+import { NetworkPort } from './network';
+import { FakeNetwork } from './network.fake';
 import { PopoverPort } from './popover';
 import { FakePopovers } from './popover.fake';
 import { PositionSourcePort } from './position';
@@ -34,6 +40,8 @@ import { FakeToasts } from './toast.fake';
 import { DialogPort, LoadingPort, MenuPort, ModalPort, NavPort, SheetPort, ToastPort } from './ui';
 
 // Each fake lives beside its port; tests take them from here along with the table.
+export { FakeAppUpdates } from './app-update.fake';
+export { FakeBootLogin } from './boot-login.fake';
 export { FakeBrowser, FakeLocationDiagnostics, FakeMessageBox, FakeSystemUi } from './device.fake';
 export { FakeDialog, FakeDialogs } from './dialog.fake';
 export { FakeHttpClient, type FakeRequest } from './http.fake';
@@ -43,6 +51,7 @@ export { FakeLoading, type FakeOverlay } from './loading.fake';
 export { FakeMap, FakeMapView, type CameraMove, type MapStep } from './map-view.fake';
 export { FakeMenu } from './menu.fake';
 export { FakeNav, type FakeNavigation } from './nav.fake';
+export { FakeNetwork } from './network.fake';
 export { FakePush } from './push.fake';
 export { FakeStore } from './storage.fake';
 export { FakeToasts } from './toast.fake';
@@ -78,6 +87,9 @@ const FAKES: [Port, new () => unknown][] = [
   [ModalPort, FakeModals],
   [CameraPort, FakeCamera],
   [SheetPort, FakeSheets],
+  [NetworkPort, FakeNetwork],
+  [AppUpdatePort, FakeAppUpdates],
+  [BootLoginPort, FakeBootLogin],
 ];
 
 /** Every device and screen facility replaced by its fake. */

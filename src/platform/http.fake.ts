@@ -54,9 +54,20 @@ export class FakeHttpClient extends HttpClientPort {
 
   private async answer(request: FakeRequest): Promise<HttpReply> {
     this.requests.push(request);
+    const sentAt = performance.now();
     const route = this.routes.find((r) => request.url.endsWith(r.path));
-    if (!route) throw new HttpFailure(404, request.url, 'not found');
-    const body = await route.respond(request);
-    return { status: 200, url: request.url, data: typeof body === 'string' ? body : JSON.stringify(body) };
+    if (!route) {
+      this.reportOutcome({ reached: true, sentAt });
+      throw new HttpFailure(404, request.url, 'not found');
+    }
+    try {
+      const body = await route.respond(request);
+      this.reportOutcome({ reached: true, sentAt });
+      return { status: 200, url: request.url, data: typeof body === 'string' ? body : JSON.stringify(body) };
+    } catch (error) {
+      // A failure with status 0 stands for a server that could not be reached.
+      this.reportOutcome({ reached: !(error instanceof HttpFailure && error.status === 0), sentAt });
+      throw error;
+    }
   }
 }

@@ -41,6 +41,19 @@ describe('FetchHttpClient', () => {
     await expect(new FetchHttpClient().get('/x')).rejects.toMatchObject({ status, url: '/x' });
   });
 
+  it.each([
+    ['an answer', () => fetchMock.mockResolvedValue(new Response('[]')), [true]],
+    ['a refusal', () => fetchMock.mockResolvedValue(new Response('nope', { status: 401 })), [true]],
+    ['a transport error', () => fetchMock.mockRejectedValue(new TypeError('Failed to fetch')), [false]],
+  ])('tells after %s whether the server was reached', async (_case, arrange, outcomes) => {
+    arrange();
+    const client = new FetchHttpClient();
+    const heard: boolean[] = [];
+    client.onOutcome(({ reached }) => heard.push(reached));
+    await client.get('/x').catch(() => undefined);
+    expect(heard).toEqual(outcomes);
+  });
+
   it('fails after the time-out instead of staying pending', async () => {
     vi.useFakeTimers();
     fetchMock.mockImplementation(

@@ -28,8 +28,26 @@ export class HttpFailure extends Error {
 
 export const REQUEST_TIMEOUT_MS = 60_000;
 
+/** Whether the server answered a request at all, whatever its status. */
+export interface RequestOutcome {
+  reached: boolean;
+  /** When the request was sent (`performance.now()`): a late failure may be older news than others. */
+  sentAt: number;
+}
+
 @Injectable({ providedIn: 'root', useFactory: () => new FetchHttpClient() })
 export abstract class HttpClientPort {
+  private readonly outcomeListeners: ((outcome: RequestOutcome) => void)[] = [];
+
+  /** Hears the outcome of every request once it has one. */
+  onOutcome(listener: (outcome: RequestOutcome) => void): void {
+    this.outcomeListeners.push(listener);
+  }
+
+  protected reportOutcome(outcome: RequestOutcome): void {
+    this.outcomeListeners.forEach((listener) => listener(outcome));
+  }
+
   /** POST with the fields form-encoded, the client's default body encoding. */
   abstract post(url: string, fields?: FormFields, headers?: RequestHeaders): Promise<HttpReply>;
   abstract get(url: string, headers?: RequestHeaders): Promise<HttpReply>;
@@ -63,6 +81,7 @@ export class FetchHttpClient extends HttpClientPort {
   }
 
   private async send(url: string, init: RequestInit): Promise<HttpReply> {
+    const sentAt = performance.now();
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The native fetch of a phone build ignores the abort signal: the time-out must not rely on it.
@@ -75,10 +94,12 @@ export class FetchHttpClient extends HttpClientPort {
     try {
       const response = await Promise.race([fetch(url, { ...init, signal: abort.signal }), timeout]);
       const data = await Promise.race([response.text(), timeout]);
+      this.reportOutcome({ reached: true, sentAt });
       if (!response.ok) throw new HttpFailure(response.status, response.url || url, data);
       return { status: response.status, url: response.url || url, data };
     } catch (error) {
       if (error instanceof HttpFailure) throw error;
+      this.reportOutcome({ reached: false, sentAt });
       throw new HttpFailure(0, url, abort.signal.aborted ? 'timeout' : String(error));
     } finally {
       clearTimeout(timer);

@@ -45,8 +45,33 @@ export class FakeMap implements MapView {
     this.boundToCenter = marker.options;
   }
 
+  readonly centred: Position[] = [];
+  private readonly driverPanListeners: (() => void)[] = [];
+  private readonly ownLocationListeners: (() => void)[] = [];
+
   showOwnLocation(position: Position): void {
     this.ownLocation = position;
+  }
+
+  centerOn(position: Position): void {
+    this.centred.push(position);
+  }
+
+  onDriverPan(listener: () => void): void {
+    this.driverPanListeners.push(listener);
+  }
+
+  onOwnLocationButton(listener: () => void): void {
+    this.ownLocationListeners.push(listener);
+  }
+
+  /** The driver drags the map. */
+  pan(): void {
+    this.driverPanListeners.forEach((listener) => listener());
+  }
+
+  tapOwnLocation(): void {
+    this.ownLocationListeners.forEach((listener) => listener());
   }
 
   remove(): void {

@@ -110,9 +110,27 @@ describe('LeafletMapViews', () => {
       await view.addMarker({ position: target, icon: 'ride.png' });
       const [centred, ride] = element.querySelectorAll<PositionedIcon>('img.leaflet-marker-icon');
       expect(centred._leaflet_pos).not.toEqual(ride._leaflet_pos);
+      const pressed = vi.fn();
+      view.onOwnLocationButton(pressed);
       view.showOwnLocation(target);
       button!.click();
       expect(centred._leaflet_pos).toEqual(ride._leaflet_pos);
+      expect(pressed).toHaveBeenCalledTimes(1);
+      view.remove();
+    });
+
+    it('centres on a position at once, but not over a camera flight under way', async () => {
+      setSize(element, 412, 915);
+      const { view, centred } = await centredView();
+      const target = { latitude: -34.58, longitude: -58.42 };
+      await view.addMarker({ position: target, icon: 'ride.png' });
+      const ride = element.querySelectorAll<PositionedIcon>('img.leaflet-marker-icon')[1];
+      view.centerOn(target);
+      await vi.waitFor(() => expect(onScreen(centred)).toEqual(onScreen(ride)));
+      const flight = view.animateCamera(CENTER, 16, 3000);
+      view.centerOn(target);
+      await flight;
+      expect(onScreen(centred)).not.toEqual(onScreen(ride));
       view.remove();
     });
   });

@@ -30,6 +30,12 @@ export interface MapView {
   bindMarkerToCenter(marker: MapMarker): Promise<void>;
   /** Moves the own-location dot, which the own-location button re-centres the view on. */
   showOwnLocation(position: Position): void;
+  /** Pans the view to the position at its zoom; a camera flight under way finishes first. */
+  centerOn(position: Position): void;
+  /** The driver moved the map by hand. */
+  onDriverPan(listener: () => void): void;
+  /** The driver asked for their own location with the own-location button. */
+  onOwnLocationButton(listener: () => void): void;
   /** Releases the view and the device resources it holds. */
   remove(): void;
 }
@@ -69,6 +75,8 @@ class LeafletMapView implements MapView {
     fillOpacity: 1,
   });
   private ownLocation?: L.LatLng;
+  private flights = 0;
+  private readonly ownLocationListeners: (() => void)[] = [];
 
   constructor(private readonly map: L.Map) {
     // Without a reachable tile server the map still shows its markers on the plain background.
@@ -97,6 +105,8 @@ class LeafletMapView implements MapView {
       this.map.once('moveend', () => resolve());
       // A flight across a container without size computes no path.
       const animate = this.map.getSize().x > 0;
+      this.flights++;
+      this.map.once('moveend', () => this.flights--);
       this.map.flyTo(latLng(target), zoom, { animate, duration: durationMs / 1000 });
     });
   }
@@ -124,6 +134,18 @@ class LeafletMapView implements MapView {
     this.dot.setLatLng(this.ownLocation).addTo(this.map);
   }
 
+  centerOn(position: Position): void {
+    if (this.flights === 0) this.map.panTo(latLng(position));
+  }
+
+  onDriverPan(listener: () => void): void {
+    this.map.on('dragstart', listener);
+  }
+
+  onOwnLocationButton(listener: () => void): void {
+    this.ownLocationListeners.push(listener);
+  }
+
   remove(): void {
     this.resizes.disconnect();
     this.map.remove();
@@ -140,6 +162,7 @@ class LeafletMapView implements MapView {
       L.DomEvent.disableClickPropagation(button);
       L.DomEvent.on(button, 'click', () => {
         if (this.ownLocation) this.map.flyTo(this.ownLocation, this.map.getZoom());
+        this.ownLocationListeners.forEach((listener) => listener());
       });
       return button;
     };

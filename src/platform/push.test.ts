@@ -56,6 +56,25 @@ describe('BrowserPush with a session', () => {
     expect(fetchMock).toHaveBeenCalledTimes(2);
   });
 
+  it('opens no stream without a session, and ends the one it had when the session goes', async () => {
+    vi.useFakeTimers();
+    const eventSource = vi.fn();
+    vi.stubGlobal('EventSource', eventSource);
+    fetchMock.mockImplementation(() => new Promise<Response>(() => undefined));
+    const push = new BrowserPush();
+    await push.onMessage(() => undefined);
+    push.useSession(null);
+    await vi.advanceTimersByTimeAsync(10 * STREAM_RETRY_MS);
+    expect(fetchMock).not.toHaveBeenCalled();
+    push.useSession('abc');
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    push.useSession(null);
+    expect(fetchMock.mock.calls[0][1]?.signal?.aborted).toBe(true);
+    await vi.advanceTimersByTimeAsync(10 * STREAM_RETRY_MS);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(eventSource).not.toHaveBeenCalled();
+  });
+
   it('connects nothing until it is told whether there is a session', async () => {
     const push = new BrowserPush();
     await push.onMessage(() => undefined);

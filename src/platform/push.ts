@@ -67,17 +67,16 @@ export const STREAM_RETRY_MS = 3000;
 const UNAUTHORIZED = 401;
 
 /**
- * The browser build gets its messages from the reference server's push channel. With a session the
- * channel is opened with it, read through fetch since EventSource cannot send a header; without one
- * it is addressed by a random token as before: 256 bits from the CSPRNG, since whoever holds it
- * receives the driver's messages.
+ * The browser build gets its messages from the reference server's push channel, which streams only to
+ * a session: it is opened with the session, read through fetch since EventSource cannot send a
+ * header, and not at all without one. The token names the browser at sign-in: 256 bits from the
+ * CSPRNG, since it marks a device that has signed in before.
  */
 export class BrowserPush extends PushPort {
   private readonly tokenListeners: ((token: string) => void)[] = [];
   private listener?: (message: PushMessage) => void;
-  /** undefined until told, so that nothing connects before the session is known. */
-  private session?: string | null;
-  private channel?: EventSource;
+  /** The channel is opened only with a session. */
+  private session: string | null = null;
   private stream?: AbortController;
 
   async token(): Promise<string | null> {
@@ -96,30 +95,19 @@ export class BrowserPush extends PushPort {
 
   async onMessage(listener: (message: PushMessage) => void): Promise<void> {
     this.listener = listener;
-    await this.connect();
+    this.connect();
   }
 
   useSession(session: string | null): void {
     this.session = session;
-    void this.connect();
+    this.connect();
   }
 
-  private async connect(): Promise<void> {
-    this.channel?.close();
-    this.channel = undefined;
+  private connect(): void {
     this.stream?.abort();
     this.stream = undefined;
-    if (!this.listener || this.session === undefined) return;
-    if (this.session) {
-      // Runs as long as the session does; registration completes at once.
-      void this.follow(this.session);
-      return;
-    }
-    const token = await this.token();
-    if (!token) return;
-    // EventSource reconnects by itself after a dropped connection.
-    this.channel = new EventSource(`${environment.PUSH_CHANNEL_URL}?token=${encodeURIComponent(token)}`);
-    this.channel.onmessage = (event: MessageEvent<string>) => this.deliver(event.data);
+    // Runs as long as the session does; registration completes at once.
+    if (this.listener && this.session) void this.follow(this.session);
   }
 
   private async follow(session: string): Promise<void> {
@@ -174,8 +162,6 @@ export class BrowserPush extends PushPort {
   async close(): Promise<void> {
     // Without a listener no later session change reconnects; the next onMessage does.
     this.listener = undefined;
-    this.channel?.close();
-    this.channel = undefined;
     this.stream?.abort();
     this.stream = undefined;
   }

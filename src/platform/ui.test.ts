@@ -14,15 +14,19 @@ const HOSTILE = '<img src=x onerror=alert(1)>';
 type Controller = typeof AlertController | typeof LoadingController | typeof ToastController;
 
 /** Stands in for an Ionic overlay controller and keeps the options the adapter created the overlay with. */
-function controllerFor(token: Controller): { message?: unknown } {
-  const seen: { message?: unknown } = {};
+function controllerFor(token: Controller): { message?: unknown; options?: Record<string, unknown> } {
+  const seen: { message?: unknown; options?: Record<string, unknown> } = {};
   const overlay = {
     present: async () => undefined,
     dismiss: async () => true,
     onDidDismiss: () => new Promise<never>(() => undefined),
   };
   const stub = {
-    create: async (options: { message?: unknown }) => ((seen.message = options.message), overlay),
+    create: async (options: { message?: unknown }) => (
+      (seen.message = options.message),
+      (seen.options = options),
+      overlay
+    ),
     getTop: async () => undefined,
   };
   TestBed.configureTestingModule({ providers: [{ provide: token, useValue: stub }] });
@@ -83,6 +87,29 @@ describe('the Ionic overlay adapters', () => {
     const message = await rendered(adapter.tag, adapter.part, seen.message);
     expect(message.textContent).toBe(HOSTILE);
     expect(message.children).toHaveLength(0);
+  });
+
+  it('a toast at the bottom stands above the footer of the screen on display, if it has one', async () => {
+    const seen = controllerFor(ToastController);
+    const outlet = document.createElement('ion-router-outlet');
+    const page = (hidden: boolean, footer: boolean) => {
+      const element = document.createElement('div');
+      element.className = hidden ? 'ion-page ion-page-hidden' : 'ion-page';
+      if (footer) element.append(document.createElement('ion-footer'));
+      outlet.append(element);
+      return element;
+    };
+    document.body.append(outlet);
+    page(true, true);
+    const shown = page(false, true);
+    const toasts = TestBed.inject(IonicToasts);
+    await toasts.show('x');
+    expect(seen.options?.['positionAnchor']).toBe(shown.querySelector('ion-footer'));
+    await toasts.show('x', 1000, 'middle');
+    expect(seen.options?.['positionAnchor']).toBeUndefined();
+    page(false, false);
+    await toasts.show('x');
+    expect(seen.options?.['positionAnchor']).toBeUndefined();
   });
 
   it('the dialog renders built markup, with what it interpolated as text', async () => {

@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { IonicSafeString } from '@ionic/core/components';
 import { Markup, toHtml } from './markup';
+import { quietly } from './quietly';
 
 export interface DialogButton {
   text: string;
@@ -78,7 +79,7 @@ export abstract class LoadingPort {
     try {
       return await work();
     } finally {
-      await dismissQuietly(overlay);
+      if (overlay) await quietly(overlay.dismiss(), 'overlay not dismissed');
     }
   }
 
@@ -134,27 +135,14 @@ export abstract class NavPort {
   abstract root(path: string): Promise<boolean>;
 }
 
-/** Removes an overlay, if any; a failure to do so is only logged. */
-async function dismissQuietly(overlay: OverlayRef | undefined): Promise<void> {
-  try {
-    await overlay?.dismiss();
-  } catch (error) {
-    console.log('overlay not dismissed', error);
-  }
-}
-
 /** Shows a toast; a failure to do so is only logged. */
-export async function toastQuietly(
+export function toastQuietly(
   toasts: ToastPort,
   message: string,
   durationMs?: number,
   position?: ToastPosition,
 ): Promise<void> {
-  try {
-    await toasts.show(message, durationMs, position);
-  } catch (error) {
-    console.log('toast not shown', error);
-  }
+  return quietly(toasts.show(message, durationMs, position), 'toast not shown');
 }
 
 function safe(message: string | Markup): IonicSafeString {
@@ -223,6 +211,12 @@ export class IonicLoading extends LoadingPort {
   }
 }
 
+/** The footer of the screen on display, if it has one: a toast stands above its buttons. */
+function shownFooter(): HTMLElement | undefined {
+  const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  return pages[pages.length - 1]?.querySelector<HTMLElement>(':scope > ion-footer') ?? undefined;
+}
+
 @Injectable({ providedIn: 'root' })
 export class IonicToasts extends ToastPort {
   private readonly injector = inject(Injector);
@@ -233,6 +227,7 @@ export class IonicToasts extends ToastPort {
       message: safe(message),
       duration: durationMs,
       position,
+      positionAnchor: position === 'bottom' ? shownFooter() : undefined,
     });
     await toast.present();
   }

@@ -15,8 +15,8 @@ import {
   replies,
   Success,
 } from '../schemas.js';
-import { endSession, startSession, type DriverSession } from '../sessions.js';
-import { tooManyAttempts, type SignInLimits } from '../sign-in-limits.js';
+import { digest, endOtherSessions, endSession, startSession, type DriverSession } from '../sessions.js';
+import { DriverSignInLimits, tooManyAttempts } from '../sign-in-limits.js';
 import { DriverFiles } from '../uploads.js';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
@@ -26,9 +26,10 @@ const Password = Type.String({ maxLength: 200 });
 // Unknown e-mails still pay for one scrypt, so the reply time does not tell which accounts exist.
 const DUMMY_HASH = hashPassword('not-a-real-password');
 
-export function authRoutes(app: App, ctx: AppContext, limits: SignInLimits): void {
-  const { stores, config } = ctx;
-  const { drivers } = stores;
+export function authRoutes(app: App, ctx: AppContext): void {
+  const { stores, config, now } = ctx;
+  const { drivers, devices } = stores;
+  const limits = new DriverSignInLimits(now);
 
   app.post(
     `${API_PREFIX}/auth/mobile_login`,
@@ -55,12 +56,27 @@ export function authRoutes(app: App, ctx: AppContext, limits: SignInLimits): voi
         error: 'El usuario y contraseña no corresponden a ningún chofer',
       } as const;
       if (!email.trim() || !password) return refused;
-      if (!(await limits.reserve(request, email.trim()))) throw tooManyAttempts();
-      const driver = drivers.findByEmail(email.trim());
-      const matches = await verifyPassword(password, driver?.password_hash ?? (await DUMMY_HASH));
+      const address = email.trim().toLowerCase();
+      const driver = drivers.findByEmail(address);
+      // The push token the app sends anyway names the phone; it is random and never shown, so nobody
+      // else can present it.
+      const device = fcmToken ? digest(fcmToken) : null;
+      const knownDevice = driver && device && devices.knows(driver.id, device) ? device : null;
+      const attempt = await limits.begin({ address: request.ip, email: address, knownDevice });
+      if (!attempt) throw tooManyAttempts();
+      let matches = false;
+      try {
+        matches = await verifyPassword(password, driver?.password_hash ?? (await DUMMY_HASH));
+        // A password changed while this one was being checked no longer holds.
+        matches &&= drivers.findByEmail(address)?.password_hash === driver?.password_hash;
+      } finally {
+        attempt.settle(matches);
+      }
       if (!driver || !matches) return refused;
-      await limits.refund(request, email.trim());
-      if (fcmToken) drivers.setPushToken(driver.id, fcmToken);
+      if (fcmToken && device) {
+        drivers.setPushToken(driver.id, fcmToken);
+        devices.remember(driver.id, device, now().getTime());
+      }
       return {
         status: 'success',
         user_data: drivers.publicRecord(driver.id),
@@ -94,8 +110,15 @@ export function authRoutes(app: App, ctx: AppContext, limits: SignInLimits): voi
       if (!(await verifyPassword(currentPassword, driver.password_hash))) {
         throw new HttpError(403, 'La contraseña actual es incorrecta');
       }
+      const passwordHash = await hashPassword(newPassword);
+      // A lost phone must not stay signed in: the other sessions end before the new password holds.
+      if (newPassword !== currentPassword) {
+        endOtherSessions(ctx, request.driverSession as DriverSession);
+        // A lost phone is a known device too: it must meet the limits of a stranger again.
+        devices.forgetAll(driver.id);
+      }
       drivers.updateAccount(driver.id, {
-        passwordHash: await hashPassword(newPassword),
+        passwordHash,
         fullName: fullName.trim(),
         phone: phone.trim(),
       });

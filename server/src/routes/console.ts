@@ -13,6 +13,8 @@ import {
   LocalTime,
   Longitude,
   Name,
+  OneOf,
+  OrNull,
   replies,
   Success,
   TripRecord,
@@ -72,10 +74,10 @@ const EventBody = Type.Object({
   trip_request_id: Id,
   event: Type.Union(EVENTS.map((event) => Type.Literal(event))),
 });
-const Stamp = Type.Union([Type.String(), Type.Null()]);
-const NullableNumber = Type.Union([Type.Number(), Type.Null()]);
-const NullableInteger = Type.Union([Type.Integer(), Type.Null()]);
-const NullableString = Type.Union([Type.String(), Type.Null()]);
+const Stamp = OrNull<string>('string');
+const NullableNumber = OrNull<number>('number');
+const NullableInteger = OrNull<number>('integer');
+const NullableString = OrNull<string>('string');
 
 // A driver whose phone reported no position for longer than this is shown as out of reach.
 const SEEN_WINDOW_MS = 60_000;
@@ -132,7 +134,7 @@ const ConsoleState = Type.Object({
         Type.Object({ latitude: Type.Number(), longitude: Type.Number(), recorded_at: Stamp }),
         Type.Null(),
       ]),
-      presence: Type.Union([Type.Literal('free'), Type.Literal('on_trip'), Type.Literal('offline')]),
+      presence: OneOf(['free', 'on_trip', 'offline'] as const),
       last_seen_seconds: NullableInteger,
       trip_request_id: NullableInteger,
       stage: NullableString,

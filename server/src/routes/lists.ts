@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import { API_PREFIX, type App, type AppContext } from '../context.js';
 import { badRequest } from '../errors.js';
-import { Count, Id, Line, replies, Success } from '../schemas.js';
+import { Count, Id, Line, OneOf, replies, Success } from '../schemas.js';
 import { dayStart } from '../time.js';
 
 const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
@@ -36,7 +36,7 @@ const PastTrip = Type.Object({
   trip_minute_wait: Type.Number(),
   trip_parking: Type.Number(),
   trip_tolls_cost: Type.Number(),
-  trip_request_tipe_pay: Type.Union([Type.Literal('cash'), Type.Literal('account'), Type.Literal('card')]),
+  trip_request_tipe_pay: OneOf(['cash', 'account', 'card'] as const),
 });
 
 /** A real calendar day: "2026-02-30" matches the pattern but is no day. */

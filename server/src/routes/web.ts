@@ -14,8 +14,11 @@ const SERVER_PATHS = /^\/(tavelo|push|console)(\/|$|\?)/;
 const FILE_PATH = /\.[A-Za-z0-9]+$/;
 // The build names scripts and styles after a hash of their content: a new build means new names.
 const HASHED_FILE = /-[A-Za-z0-9_-]{8}\.(js|css)$/;
+/** The service worker and its list of the build's files keep their names from one build to the next. */
+const WORKER_FILE =
+  /(^|\/)(ngsw\.json|ngsw-worker\.js|safety-worker\.js|worker-basic\.min\.js|tavelo-worker\.js|manifest\.webmanifest)$/;
 
-/** index.html names the current build's files, so it is checked on every load. */
+/** index.html and the service worker's files name the current build's files: checked on every load. */
 export const PAGE_CACHE = 'no-cache';
 export const HASHED_CACHE = 'public, max-age=31536000, immutable';
 export const ASSET_CACHE = 'public, max-age=86400';
@@ -23,7 +26,7 @@ export const ASSET_CACHE = 'public, max-age=86400';
 /** For the file as built: a compressed copy is named after it with its own suffix. */
 export function cacheControlFor(file: string): string {
   const built = file.replace(/\.(br|gz)$/, '');
-  if (built.endsWith('.html')) return PAGE_CACHE;
+  if (built.endsWith('.html') || WORKER_FILE.test(built)) return PAGE_CACHE;
   return HASHED_FILE.test(built) ? HASHED_CACHE : ASSET_CACHE;
 }
 
@@ -57,6 +60,7 @@ export async function webRoutes(app: App, ctx: AppContext): Promise<void> {
       connection: 'keep-alive',
       'access-control-allow-origin': '*',
       'x-accel-buffering': 'no',
+      'x-content-type-options': 'nosniff',
     });
     reply.raw.write(': connected\n\n');
     push.connect(session.driverId, session.id, reply.raw);

@@ -1,5 +1,7 @@
 import type { Db } from '../db.js';
 import { ChatStore } from './chat.js';
+import { ConsoleSessionStore } from './console-sessions.js';
+import { DeviceStore } from './devices.js';
 import { DirectoryStore } from './directory.js';
 import { DriverStore } from './drivers.js';
 import { ReservationStore } from './reservations.js';
@@ -17,6 +19,8 @@ export interface Stores {
   chats: ChatStore;
   support: SupportStore;
   sessions: SessionStore;
+  devices: DeviceStore;
+  consoleSessions: ConsoleSessionStore;
   uploads: UploadStore;
 }
 
@@ -31,6 +35,8 @@ export function openStores(db: Db): Stores {
     chats: new ChatStore(db),
     support: new SupportStore(db),
     sessions: new SessionStore(db),
+    devices: new DeviceStore(db),
+    consoleSessions: new ConsoleSessionStore(db),
     uploads: new UploadStore(db),
   };
 }

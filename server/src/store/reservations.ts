@@ -122,7 +122,9 @@ export interface ReservationFilter {
 /** The console's lists show this many reservations at most, the latest first. */
 export const OVERVIEW_LIMIT = 200;
 
-const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+// A dispatcher types "peron" for "Perón" and "cordoba" for "CÓRDOBA".
+const fold = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+const likePattern = (text: string) => `%${fold(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 interface OverviewParams {
   driverId: number | null;
@@ -196,6 +198,7 @@ export class ReservationStore {
   private readonly closeTransaction;
 
   constructor(db: Db, trips: TripStore, directory: DirectoryStore) {
+    db.function('fold', { deterministic: true }, (text) => (typeof text === 'string' ? fold(text) : text));
     this.byId = db.prepare<[number], ReservationRow>('SELECT * FROM reservations WHERE id = ?');
     this.insert = db.prepare(
       `INSERT INTO reservations (agency_id, passenger_id, driver_id, time, origin, destination,
@@ -262,12 +265,15 @@ export class ReservationStore {
            OR (@phase = 'assigned' AND r.status = 'assigned' AND NOT ${started})
            OR (@phase NOT IN ('started', 'assigned') AND r.status = @phase))
          AND (@day IS NULL OR substr(r.time, 1, 10) = @day)
-         AND (@text IS NULL OR r.origin LIKE @text ESCAPE '\\' OR r.destination LIKE @text ESCAPE '\\'
-           OR p.name LIKE @text ESCAPE '\\' OR p.phone LIKE @text ESCAPE '\\')
+         AND (@text IS NULL OR fold(r.origin) LIKE @text ESCAPE '\\'
+           OR fold(r.destination) LIKE @text ESCAPE '\\' OR fold(p.name) LIKE @text ESCAPE '\\'
+           OR p.phone LIKE @text ESCAPE '\\')
        ORDER BY r.time DESC, r.id DESC LIMIT ${OVERVIEW_LIMIT}`,
     );
-    this.offersOf = db.prepare<[number], { driver_id: number; state: string }>(
-      'SELECT driver_id, state FROM offers WHERE reservation_id = ? ORDER BY id',
+    // The offers of a whole list in one statement: the ids come as one JSON array.
+    this.offersOf = db.prepare<[string], { reservation_id: number; driver_id: number; state: string }>(
+      `SELECT reservation_id, driver_id, state FROM offers
+       WHERE reservation_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
     );
 
     // Its own condition keeps a trip started meanwhile, by another server on the file, with its driver.
@@ -443,13 +449,20 @@ export class ReservationStore {
   /** The latest reservations that match the filter, each with its latest trip and its offers. */
   overviewAll(filter: ReservationFilter = {}): ReservationOverview[] {
     const text = filter.text?.trim();
-    return this.overview
-      .all({
-        driverId: filter.driverId ?? null,
-        phase: filter.phase ?? null,
-        day: filter.day ?? null,
-        text: text ? likePattern(text) : null,
-      })
-      .map((reservation) => ({ ...reservation, offers: this.offersOf.all(reservation.trip_request_id) }));
+    const listed = this.overview.all({
+      driverId: filter.driverId ?? null,
+      phase: filter.phase ?? null,
+      day: filter.day ?? null,
+      text: text ? likePattern(text) : null,
+    });
+    const offers = new Map<number, { driver_id: number; state: string }[]>();
+    for (const { reservation_id, driver_id, state } of this.offersOf.all(
+      JSON.stringify(listed.map((reservation) => reservation.trip_request_id)),
+    ))
+      offers.set(reservation_id, [...(offers.get(reservation_id) ?? []), { driver_id, state }]);
+    return listed.map((reservation) => ({
+      ...reservation,
+      offers: offers.get(reservation.trip_request_id) ?? [],
+    }));
   }
 }

@@ -14,6 +14,8 @@ export class SessionStore {
   private readonly extend;
   private readonly revoke;
   private readonly startTransaction;
+  private readonly revokeOthers;
+  private readonly revokeBeyond;
 
   constructor(db: Db) {
     this.purge = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL');
@@ -29,17 +31,33 @@ export class SessionStore {
     this.revoke = db.prepare<[number, number]>(
       'UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
     );
+    this.revokeOthers = db.prepare<[number, number, number], { id: number }>(
+      'UPDATE sessions SET revoked_at = ? WHERE driver_id = ? AND id != ? AND revoked_at IS NULL RETURNING id',
+    );
+    // The newest first by id, which grows with every sign-in.
+    this.revokeBeyond = db.prepare<[number, number, number, number], { id: number }>(
+      `UPDATE sessions SET revoked_at = ? WHERE id IN (
+         SELECT id FROM sessions WHERE driver_id = ? AND revoked_at IS NULL AND expires_at > ?
+         ORDER BY id DESC LIMIT -1 OFFSET ?) RETURNING id`,
+    );
     this.startTransaction = db.transaction(
-      (tokenHash: string, driverId: number, at: number, expiresAt: number) => {
+      (tokenHash: string, driverId: number, at: number, expiresAt: number, keep: number): number[] => {
         // Sign-ins pile up rows; the expired and revoked ones are of no further use.
         this.purge.run(at);
         this.insert.run(tokenHash, driverId, at, expiresAt);
+        return this.revokeBeyond.all(at, driverId, at, keep).map((row) => row.id);
       },
     );
   }
 
-  start(tokenHash: string, driverId: number, at: number, expiresAt: number): void {
-    this.startTransaction(tokenHash, driverId, at, expiresAt);
+  /** A new session of the driver; ends the oldest beyond `keep` and returns their ids. */
+  start(tokenHash: string, driverId: number, at: number, expiresAt: number, keep: number): number[] {
+    return this.startTransaction(tokenHash, driverId, at, expiresAt, keep);
+  }
+
+  /** Ends every session of the driver but one; returns the ids ended. */
+  endOthers(driverId: number, keepId: number, at: number): number[] {
+    return this.revokeOthers.all(at, driverId, keepId).map((row) => row.id);
   }
 
   find(tokenHash: string, at: number): SessionRow | undefined {

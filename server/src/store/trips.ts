@@ -208,6 +208,8 @@ export class TripStore {
        WHERE driver_id = ? AND recorded_at BETWEEN ? AND ? ORDER BY recorded_at, id`,
     );
     // The day of a trip is the local day it was started on, as the reservation times are local too.
+    // The page bounds are expressions, not bare parameters: with bare ones this SQLite build ran the
+    // query at less than half the speed (measured with bench:server).
     this.history = db.prepare<[number, number, number, number, number], PastTripRecord>(
       `SELECT r.id AS trip_request_id, t.id AS trip_id, r.time AS trip_request_time,
          r.origin AS trip_origin_address, r.destination AS trip_destination_address,
@@ -222,7 +224,7 @@ export class TripStore {
        WHERE t.driver_id = ? AND t.stage = 'closed'
          AND t.started_at >= ? AND t.started_at < ?
        ORDER BY t.started_at DESC, t.id DESC
-       LIMIT ? OFFSET ?`,
+       LIMIT (? + 0) OFFSET (? + 0)`,
     );
     this.insertPast = db.prepare(
       `INSERT INTO trips (reservation_id, driver_id, stage, started_at, at_origin_at, passenger_arrived_at,

@@ -16,11 +16,11 @@ import { addIcons } from 'ionicons';
 import { paperPlane } from 'ionicons/icons';
 import { distinctUntilChanged, map } from 'rxjs';
 import { environment } from '../../environments/environment';
-import { LoadingPort, ToastPort } from '../../platform/ui';
-import { parseReply } from '../../service/api/api.service';
+import { ToastPort, toastQuietly } from '../../platform/ui';
 import { ChatService, DRIVER_SENDER, ShownChat } from '../../service/chat/chat.service';
 import { TripEventBus } from '../../service/events/event-bus';
 import { sameFlag } from '../../service/processTrip/trip-record';
+import { ListLoader } from '../../service/lists/list-loader.service';
 
 export const RELOAD_DELAY_MS = 2000;
 export const SEND_FAILED = 'No se pudo enviar el mensaje. Intente nuevamente.';
@@ -83,7 +83,7 @@ function readDate(value: unknown): Date | null {
 export class ChatPage {
   private readonly chat = inject(ChatService);
   private readonly bus = inject(TripEventBus);
-  private readonly loading = inject(LoadingPort);
+  private readonly lists = inject(ListLoader);
   private readonly toasts = inject(ToastPort);
 
   readonly avatar = `${environment.CHAT_AVATAR_URL}?name=T`;
@@ -135,21 +135,19 @@ export class ChatPage {
   async getMessages(): Promise<void> {
     const tripRequestId = this.tripRequestId();
     if (!tripRequestId) return;
-    await this.loading.during(
-      'Cargando mensajes...',
-      async () => {
-        this.messages.set([]);
-        try {
-          const bubbles = toBubbles(parseReply(await this.chat.getMessages(tripRequestId)));
-          // A reply for a trip the screen has moved away from must not show under the new number.
-          if (tripRequestId === this.tripRequestId()) this.messages.set(bubbles);
-        } catch (error) {
-          console.log('messages not loaded', error);
-          void this.toasts.show(LOAD_FAILED).catch((failure) => console.log('toast not shown', failure));
-        }
+    this.messages.set([]);
+    await this.lists.load({
+      overlay: 'Cargando mensajes...',
+      request: () => this.chat.getMessages(tripRequestId),
+      entries: toBubbles,
+      show: (bubbles) => {
+        // A reply for a trip the screen has moved away from must not show under the new number.
+        if (tripRequestId === this.tripRequestId()) this.messages.set(bubbles);
       },
-      { runUncovered: true },
-    );
+      failure: 'messages not loaded',
+      notice: LOAD_FAILED,
+      runUncovered: true,
+    });
   }
 
   async sendMessage(): Promise<void> {
@@ -159,7 +157,7 @@ export class ChatPage {
       await this.chat.sendMessage(tripRequestId, this.message());
     } catch (error) {
       console.log('message not sent', error);
-      void this.toasts.show(SEND_FAILED).catch((failure) => console.log('toast not shown', failure));
+      void toastQuietly(this.toasts, SEND_FAILED);
       return;
     }
     this.message.set('');

@@ -16,6 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DialogOptions, DialogPort, LoadingPort, MenuPort } from '../../platform/ui';
 import { ApiService } from '../../service/api/api.service';
 import { UserService } from '../../service/user/user.service';
+import { quietly } from '../../platform/quietly';
 
 export const SENT_DIALOG: DialogOptions = {
   header: 'E-mail enviado',
@@ -61,9 +62,7 @@ export class ContactPage {
   readonly message = signal('');
 
   constructor() {
-    inject(MenuPort)
-      .enable(true)
-      .catch((error) => console.log('menu not enabled', error));
+    void quietly(inject(MenuPort).enable(true), 'menu not enabled');
   }
 
   async sendEmail(): Promise<void> {

@@ -18,19 +18,17 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { carOutline, searchOutline } from 'ionicons/icons';
-import { LoadingPort, MenuPort, ModalPort, ToastPort, toastQuietly } from '../../platform/ui';
-import { ApiService, parseReply } from '../../service/api/api.service';
+import { MenuPort, ModalPort, ToastPort, toastQuietly } from '../../platform/ui';
+import { ApiService } from '../../service/api/api.service';
 import { UserService } from '../../service/user/user.service';
 import { DetailComponent } from '../components/detail/detail.component';
 import { FINISHED, PastTrip } from '../components/detail/past-trip';
 import { FIRST_SELECTABLE_DAY, dayOf, initialRange } from './history-range';
+import { quietly } from '../../platform/quietly';
+import { ListLoader, listAt } from '../../service/lists/list-loader.service';
 
 export const HISTORY_FAILED = 'No se pudieron cargar los viajes. Intente nuevamente.';
 export const DETAIL_FAILED = 'No se pudo abrir el detalle del viaje.';
-
-interface HistoryReply {
-  trip_reservation_data?: unknown;
-}
 
 /** What the pickers show: day, month and year, each with its digits. */
 export const PICKER_FORMAT = { date: { day: '2-digit', month: '2-digit', year: 'numeric' } } as const;
@@ -62,7 +60,7 @@ export const PICKER_FORMAT = { date: { day: '2-digit', month: '2-digit', year: '
 export class HistoryPage {
   private readonly api = inject(ApiService);
   private readonly users = inject(UserService);
-  private readonly loading = inject(LoadingPort);
+  private readonly lists = inject(ListLoader);
   private readonly toasts = inject(ToastPort);
   private readonly menu = inject(MenuPort);
   private readonly modals = inject(ModalPort);
@@ -84,7 +82,7 @@ export class HistoryPage {
 
   constructor() {
     addIcons({ carOutline, searchOutline });
-    this.menu.enable(true).catch((error) => console.log('menu not enabled', error));
+    void quietly(this.menu.enable(true), 'menu not enabled');
     const range = initialRange(new Date());
     this.startDate.set(range.startDate);
     this.endDate.set(range.endDate);
@@ -106,26 +104,24 @@ export class HistoryPage {
   }
 
   /** A failed request keeps the list; an unreadable reply leaves it empty. Never fails. */
-  async filterTrips(): Promise<void> {
-    try {
-      await this.loading.during('Los viajes se están cargando. Aguarde por favor.', async () => {
+  filterTrips(): Promise<void> {
+    return this.lists.load({
+      overlay: 'Los viajes se están cargando. Aguarde por favor.',
+      request: () => {
         this.offset = 0;
-        const reply = await this.api.post('trip/travel_history_driver', {
+        return this.api.post('trip/travel_history_driver', {
           user_id: this.users.user()?.id,
           startDate: dayOf(this.startDate()),
           endDate: dayOf(this.endDate()),
           limit: this.limit,
           offset: this.offset,
         });
-        this.trips.set([]);
-        const list = parseReply<HistoryReply | null>(reply)?.trip_reservation_data;
-        if (!Array.isArray(list)) throw new Error('the reply lists no trips');
-        this.trips.set(list as PastTrip[]);
-      });
-    } catch (error) {
-      console.log('history not loaded', error);
-      await this.toast(HISTORY_FAILED);
-    }
+      },
+      entries: (body) => listAt(body, 'trip_reservation_data') as PastTrip[],
+      show: (trips) => this.trips.set(trips),
+      failure: 'history not loaded',
+      notice: HISTORY_FAILED,
+    });
   }
 
   async DetailTriP(trip: PastTrip): Promise<void> {

@@ -28,7 +28,7 @@ import {
   flagOutline,
   navigateOutline,
 } from 'ionicons/icons';
-import { MenuPort, ToastPort } from '../../platform/ui';
+import { MenuPort, ToastPort, toastQuietly } from '../../platform/ui';
 import { TripEventBus } from '../../service/events/event-bus';
 import { HomeService } from '../../service/home/home.service';
 import { NavigationService } from '../../service/navigation/navigation.service';
@@ -37,6 +37,7 @@ import { ProcessTripService } from '../../service/processTrip/process-trip.servi
 import { isNone, sameFlag } from '../../service/processTrip/trip-record';
 import { UtilsService } from '../../service/utils/utils.service';
 import { RideClockComponent } from './ride-clock.component';
+import { quietly } from '../../platform/quietly';
 
 type StageTarget = 'at_origin' | 'passenger_arrived';
 
@@ -124,8 +125,7 @@ export class HomePage {
     // Another screen may have disabled the menu (the payment screen does) and the state may have
     // gone back to idle meanwhile; whenever this screen shows its menu button, the menu must open.
     effect(() => {
-      if (this.onDisplay() && this.idle())
-        this.menu.enable(true).catch((error) => console.log('menu not enabled', error));
+      if (this.onDisplay() && this.idle()) void quietly(this.menu.enable(true), 'menu not enabled');
     });
   }
 
@@ -134,7 +134,7 @@ export class HomePage {
   }
 
   ionViewDidEnter(): void {
-    this.home.show(this.mapCanvas().nativeElement).catch((error) => console.log('home not opened', error));
+    void quietly(this.home.show(this.mapCanvas().nativeElement), 'home not opened');
   }
 
   ionViewWillLeave(): void {
@@ -148,9 +148,7 @@ export class HomePage {
       await this.processTrip.arriveTrip(target);
     } catch (error) {
       console.log(`stage ${target} not reported`, error);
-      await this.toasts
-        .show(STAGE_FAILED[target])
-        .catch((failure) => console.log('toast not shown', failure));
+      await toastQuietly(this.toasts, STAGE_FAILED[target]);
     }
   }
 
@@ -159,26 +157,18 @@ export class HomePage {
   }
 
   goToOrigin(): Promise<void> {
-    return this.quietly(this.navigation.AlertTrip(), 'trip start');
+    return quietly(this.navigation.AlertTrip(), 'trip start failed');
   }
 
   navigate(): Promise<void> {
-    return this.quietly(this.navigation.Navigations(), 'navigation hand-off');
+    return quietly(this.navigation.Navigations(), 'navigation hand-off failed');
   }
 
   finish(): Promise<void> {
-    return this.quietly(this.navigation.endtrip(), 'trip end');
+    return quietly(this.navigation.endtrip(), 'trip end failed');
   }
 
   togglePause(): void {
     this.utils.initTimerPause();
-  }
-
-  private async quietly(action: Promise<void>, what: string): Promise<void> {
-    try {
-      await action;
-    } catch (error) {
-      console.log(`${what} failed`, error);
-    }
   }
 }

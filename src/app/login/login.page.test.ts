@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import {
+  FakeBootLogin,
   FakeBrowser,
   FakeDialogs,
   FakeHttpClient,
@@ -14,6 +15,7 @@ import {
 } from '../../platform/fakes';
 import { AuthenticatedService } from '../../service/authenticated/authenticated.service';
 import { NO_PUSH_NOTICE } from '../../service/notification/notification.service';
+import { EarlyLogin, PageBootLogin } from '../../platform/boot-login';
 import { LOGIN_REFUSED, LoginPage } from './login.page';
 
 const driver = { id: 9, full_name: 'Eva', picture_file_name: 'eva.png' };
@@ -142,4 +144,117 @@ describe('LoginPage', () => {
     await page.goToPolicies();
     expect(fake(FakeBrowser).opened).toEqual(['https://www.tavelo.com.ar/aviso-legal']);
   });
+});
+
+describe("LoginPage taking over the page's own copy of the form", () => {
+  const early = (fields: Partial<EarlyLogin>): EarlyLogin => ({
+    email: '',
+    password: '',
+    submitted: false,
+    focused: null,
+    ...fields,
+  });
+
+  function shownPage(copy: EarlyLogin | null) {
+    TestBed.configureTestingModule({ providers: provideFakePlatform() });
+    fake(FakeBootLogin).early = copy;
+    const fixture = TestBed.createComponent(LoginPage);
+    fixture.detectChanges();
+    const input = (type: string) =>
+      (fixture.nativeElement as HTMLElement).querySelector<HTMLInputElement>(`input[type=${type}]`)!;
+    return { fixture, page: fixture.componentInstance, email: input('email'), password: input('password') };
+  }
+
+  it.each<[string, Partial<EarlyLogin>, string, [string, string]]>([
+    ['typed only there', { email: 'eva@tavelo.com.ar', password: 'x1' }, '', ['eva@tavelo.com.ar', 'x1']],
+    [
+      'typed there and here',
+      { email: 'old@tavelo.com.ar', password: 'x1' },
+      'new@tavelo.com.ar',
+      ['new@tavelo.com.ar', 'x1'],
+    ],
+    ['nothing typed there', {}, 'new@tavelo.com.ar', ['new@tavelo.com.ar', '']],
+  ])(
+    '%s: each field keeps the text typed here, else the one typed there',
+    async (_case, copy, typedHere, texts) => {
+      const { fixture, page, email, password } = shownPage(early(copy));
+      page.email.set(typedHere);
+      await page.ionViewDidEnter();
+      fixture.detectChanges();
+      expect([page.email(), page.password()]).toEqual(texts);
+      expect([email.value, password.value]).toEqual(texts);
+      expect(fake(FakeBootLogin).takenOver).toBe(1);
+      expect(fake(FakeHttpClient).requests).toEqual([]);
+    },
+  );
+
+  it.each(['email', 'password'] as const)(
+    'the %s field that had the focus there has it here',
+    async (field) => {
+      const { fixture, page, email, password } = shownPage(
+        early({ email: 'eva@x', password: 'pw', focused: field }),
+      );
+      document.body.append(fixture.nativeElement as HTMLElement);
+      await page.ionViewDidEnter();
+      expect(document.activeElement).toBe(field === 'email' ? email : password);
+      expect(document.activeElement).toHaveProperty('value', field === 'email' ? 'eva@x' : 'pw');
+      (fixture.nativeElement as HTMLElement).remove();
+    },
+  );
+
+  it('a tap made there before the app was up signs in with what was typed there', async () => {
+    const { page } = shownPage(early({ email: 'eva@tavelo.com.ar', password: 'x1', submitted: true }));
+    await fake(FakeStore).set('fcm_token', 'tok-1');
+    const http = fake(FakeHttpClient).reply('auth/mobile_login', { status: 'success', user_data: driver });
+    await page.ionViewDidEnter();
+    await settle();
+    expect(http.lastFields('auth/mobile_login')).toMatchObject({
+      email: 'eva@tavelo.com.ar',
+      password: 'x1',
+    });
+    expect(fake(FakeLoading).messages()).toEqual(['Cargando...']);
+    expect(fake(FakeNav).last).toEqual({ kind: 'replace', path: 'home' });
+  });
+
+  it('shown again later (after a sign-out) there is no copy left: the early tap is sent once', async () => {
+    const { page } = shownPage(early({ submitted: true }));
+    await fake(FakeStore).set('fcm_token', 'tok-1');
+    fake(FakeHttpClient).reply('auth/mobile_login', { status: 'error' });
+    await page.ionViewDidEnter();
+    await page.ionViewDidEnter();
+    expect(fake(FakeHttpClient).to('auth/mobile_login')).toHaveLength(1);
+  });
+});
+
+describe('PageBootLogin', () => {
+  afterEach(() => document.getElementById('boot-login')?.remove());
+
+  function copyOnPage(queued: boolean): void {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<div id="boot-login"><form ${queued ? 'data-queued="true"' : ''}>
+        <input name="email" type="email"><input name="password" type="password"></form></div>`,
+    );
+    const field = (name: string) =>
+      document.querySelector<HTMLInputElement>(`#boot-login input[name=${name}]`)!;
+    field('email').value = 'eva@x';
+    field('password').value = 'pw';
+    field('password').focus();
+  }
+
+  it.each([true, false])(
+    'tells what was typed and focused, and whether it was sent (%s); then it is gone',
+    (queued) => {
+      copyOnPage(queued);
+      const boot = new PageBootLogin(document);
+      expect(boot.takeOver()).toEqual({
+        email: 'eva@x',
+        password: 'pw',
+        submitted: queued,
+        focused: 'password',
+      });
+      expect(document.getElementById('boot-login')).toBeNull();
+      expect(boot.takeOver()).toBeNull();
+    },
+  );
 });

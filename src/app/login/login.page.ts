@@ -1,5 +1,14 @@
-import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { environment } from '../../environments/environment';
+import { BootLoginPort } from '../../platform/boot-login';
 import { InAppBrowserPort } from '../../platform/device';
 import { KeyValueStore } from '../../platform/storage';
 import { LoadingPort, MenuPort, NavPort } from '../../platform/ui';
@@ -7,6 +16,7 @@ import { AlertService } from '../../service/alert/alert.service';
 import { AuthenticatedService } from '../../service/authenticated/authenticated.service';
 import { pushService } from '../../service/notification/push-service';
 import { FCM_TOKEN_KEY, UserService } from '../../service/user/user.service';
+import { quietly } from '../../platform/quietly';
 
 export const LOGIN_REFUSED =
   'El usuario y contraseña ingresados no corresponde con ningun usuario registrado';
@@ -14,7 +24,6 @@ export const LOGIN_REFUSED =
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
-  styleUrl: './login.page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {
@@ -27,6 +36,9 @@ export class LoginPage {
   private readonly menu = inject(MenuPort);
   private readonly nav = inject(NavPort);
   private readonly browser = inject(InAppBrowserPort);
+  private readonly bootLogin = inject(BootLoginPort);
+  private readonly emailField = viewChild.required<ElementRef<HTMLInputElement>>('emailField');
+  private readonly passwordField = viewChild.required<ElementRef<HTMLInputElement>>('passwordField');
 
   readonly email = signal('');
   readonly password = signal('');
@@ -35,9 +47,29 @@ export class LoginPage {
     void this.menu.enable(false);
   }
 
+  /**
+   * Once this screen is shown, it replaces the page's own copy of the form: what was typed there
+   * (unless typed here meanwhile), the focus, and a tap on "Ingresar" that is sent now.
+   */
+  async ionViewDidEnter(): Promise<void> {
+    const early = this.bootLogin.takeOver();
+    if (!early) return;
+    if (early.submitted || early.focused || early.email || early.password) this.prepareOverlay();
+    if (early.email && !this.email()) this.email.set(early.email);
+    if (early.password && !this.password()) this.password.set(early.password);
+    const field = { email: this.emailField, password: this.passwordField };
+    if (early.focused) {
+      const input = field[early.focused]().nativeElement;
+      // Set before the focus, which then puts the caret at the end of the text.
+      input.value = this[early.focused]();
+      input.focus();
+    }
+    if (early.submitted) await this.submit();
+  }
+
   /** The driver has begun to use the form: the overlay of the coming tap loads meanwhile. */
   prepareOverlay(): void {
-    this.loading.prepare().catch((error) => console.log('overlay not loaded ahead', error));
+    void quietly(this.loading.prepare(), 'overlay not loaded ahead');
   }
 
   async submit(): Promise<void> {
@@ -65,7 +97,7 @@ export class LoginPage {
     await this.menu.enable(true);
     await this.nav.replace('home');
     const notifications = await pushService(this.injector);
-    notifications.notificationFirebase().catch((error) => console.log('push channel not opened', error));
+    void quietly(notifications.notificationFirebase(), 'push channel not opened');
     if (token === '') await notifications.tellNoPush();
   }
 

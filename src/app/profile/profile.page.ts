@@ -24,6 +24,7 @@ import {
 import { LoadingPort, MenuPort, SheetEntry, SheetPort } from '../../platform/ui';
 import { CamaraService, LIBRARY_SOURCE } from '../../service/camare/camara.service';
 import { DriverRecord, UserService } from '../../service/user/user.service';
+import { quietly } from '../../platform/quietly';
 
 export const PICTURE_PREFIX = 'data:image/jpeg;base64,';
 
@@ -85,9 +86,7 @@ export class ProfilePage {
 
   constructor() {
     addIcons({ camera, cameraOutline, imagesOutline, close, personOutline, mailOutline, callOutline, card });
-    inject(MenuPort)
-      .enable(true)
-      .catch((error) => console.log('menu not enabled', error));
+    void quietly(inject(MenuPort).enable(true), 'menu not enabled');
   }
 
   async changePhoto(): Promise<void> {

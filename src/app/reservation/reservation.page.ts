@@ -14,7 +14,7 @@ import { addIcons } from 'ionicons';
 import { carOutline, closeCircleOutline } from 'ionicons/icons';
 import { DialogButton, DialogPort, LoadingPort, NavPort, ToastPort, toastQuietly } from '../../platform/ui';
 import { ACCEPT_BUTTON, AlertService } from '../../service/alert/alert.service';
-import { ApiService, parseReply } from '../../service/api/api.service';
+import { ApiService } from '../../service/api/api.service';
 import { TripEventBus } from '../../service/events/event-bus';
 import { parseLocalDateTime } from '../../service/home/next-reservation';
 import { ProcessTripService } from '../../service/processTrip/process-trip.service';
@@ -22,6 +22,8 @@ import { ActiveTripRecord, sameId } from '../../service/processTrip/trip-record'
 import { TripService, startedTrip } from '../../service/trip/trip.service';
 import { UserService } from '../../service/user/user.service';
 import { canCancel, canStart, passengerNames, startAllowed } from './reservation-rules';
+import { quietly } from '../../platform/quietly';
+import { ListLoader, listAt } from '../../service/lists/list-loader.service';
 
 export const LIST_FAILED = 'No se pudieron cargar las reservas. Intente nuevamente.';
 export const CANCEL_FAILED = 'No se pudo cancelar la reserva. Intente nuevamente.';
@@ -30,10 +32,6 @@ export const CANCELED_NOTICE = 'La reserva ha sido cancelada correctamente!';
 export const NOTICE_MS = 3000;
 
 const KEEP_BUTTON: DialogButton = { text: 'CANCELAR', role: 'cancel', cssClass: 'reject-button' };
-
-interface AssignedList {
-  assigned_trip?: unknown;
-}
 
 @Component({
   selector: 'app-reservation',
@@ -62,6 +60,7 @@ export class ReservationPage {
   private readonly alerts = inject(AlertService);
   private readonly dialogs = inject(DialogPort);
   private readonly loading = inject(LoadingPort);
+  private readonly lists = inject(ListLoader);
   private readonly toasts = inject(ToastPort);
   private readonly nav = inject(NavPort);
   private readonly bus = inject(TripEventBus);
@@ -85,19 +84,15 @@ export class ReservationPage {
   }
 
   /** A failed request keeps the list as it was; an unreadable reply leaves it empty. Never fails. */
-  async loadReservations(): Promise<void> {
-    try {
-      await this.loading.during('Las reservas se están cargando. Aguarde por favor.', async () => {
-        const data = await this.tripService.pendingReservations(this.users.user()?.id);
-        this.reservations.set([]);
-        const list = parseReply<AssignedList | null>(data)?.assigned_trip;
-        if (!Array.isArray(list)) throw new Error('the reply lists no reservations');
-        this.reservations.set(list as ActiveTripRecord[]);
-      });
-    } catch (error) {
-      console.log('reservations not loaded', error);
-      await this.toast(LIST_FAILED);
-    }
+  loadReservations(): Promise<void> {
+    return this.lists.load({
+      overlay: 'Las reservas se están cargando. Aguarde por favor.',
+      request: () => this.tripService.pendingReservations(this.users.user()?.id),
+      entries: (body) => listAt(body, 'assigned_trip') as ActiveTripRecord[],
+      show: (reservations) => this.reservations.set(reservations),
+      failure: 'reservations not loaded',
+      notice: LIST_FAILED,
+    });
   }
 
   /** Never fails. */
@@ -139,11 +134,7 @@ export class ReservationPage {
       await this.toast(START_FAILED);
       return;
     }
-    try {
-      await this.nav.root('home');
-    } catch (error) {
-      console.log('home not opened', error);
-    }
+    await quietly(this.nav.root('home'), 'home not opened');
     this.bus.publish('trip:started');
   }
 

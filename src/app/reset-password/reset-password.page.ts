@@ -10,9 +10,10 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingPort, MenuPort, ToastPort } from '../../platform/ui';
+import { LoadingPort, MenuPort, ToastPort, toastQuietly } from '../../platform/ui';
 import { parseReply } from '../../service/api/api.service';
 import { UserService } from '../../service/user/user.service';
+import { quietly } from '../../platform/quietly';
 
 export const CHANGED = 'Los datos se han cambiado exitosamente!';
 export const CHANGE_FAILED = 'Ocurrió un error al cambiar los datos, por favor compruebe su conexión';
@@ -69,9 +70,7 @@ export class ResetPasswordPage {
   ];
 
   constructor() {
-    inject(MenuPort)
-      .enable(true)
-      .catch((error) => console.log('menu not enabled', error));
+    void quietly(inject(MenuPort).enable(true), 'menu not enabled');
   }
 
   async changeData(): Promise<void> {
@@ -106,6 +105,6 @@ export class ResetPasswordPage {
   }
 
   private toast(message: string, durationMs: number): Promise<void> {
-    return this.toasts.show(message, durationMs).catch((error) => console.log('toast not shown', error));
+    return toastQuietly(this.toasts, message, durationMs);
   }
 }

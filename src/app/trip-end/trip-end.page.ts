@@ -25,6 +25,7 @@ import { TripService } from '../../service/trip/trip.service';
 import { Id } from '../../service/user/user.service';
 import { TripCostSummary, UtilsService, readCostSummary } from '../../service/utils/utils.service';
 import { RatingComponent } from '../components/rating/rating.component';
+import { quietly } from '../../platform/quietly';
 
 export const NO_TRIP_ID =
   'No se pudo identificar el viaje en este teléfono. Comuníquese con la agencia para finalizarlo.';
@@ -104,11 +105,11 @@ export class TripEndPage {
     this.minuteWait.set(query.get('timePauseMinu') ?? '');
     if (this.processTrip.appState() !== 'passenger_arrived') {
       // Reached again once the trip is closed (the browser's back button): nothing is left to close.
-      this.nav.root('home').catch((error) => console.log('home not opened', error));
+      void quietly(this.nav.root('home'), 'home not opened');
       return;
     }
     this.adoptStartedTripId();
-    this.loading.show('.....', 800).catch((error) => console.log('overlay not shown', error));
+    void quietly(this.loading.show('.....', 800), 'overlay not shown');
   }
 
   protected text(field: Field): string {
@@ -125,14 +126,12 @@ export class TripEndPage {
     this.adoptStartedTripId();
     const tripId = present(this.processTrip.activeTrip()?.trip_id);
     if (tripId === undefined) {
-      await this.alerts.alert(NO_TRIP_ID).catch((error) => console.log('dialog not shown', error));
+      await quietly(this.alerts.alert(NO_TRIP_ID), 'dialog not shown');
       return;
     }
     this.closing.set(true);
     try {
-      await this.requestCost(tripId);
-    } catch (error) {
-      console.log('trip cost not completed', error);
+      await quietly(this.requestCost(tripId), 'trip cost not completed');
     } finally {
       this.closing.set(false);
     }

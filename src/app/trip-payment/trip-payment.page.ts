@@ -36,6 +36,7 @@ import { UtilsService } from '../../service/utils/utils.service';
 import { CostComponent } from '../components/cost/cost.component';
 import { extrasCost, extrasOf } from './extras';
 import { SIGNATURE_SURFACE, SignatureSurface } from './signature-surface';
+import { quietly } from '../../platform/quietly';
 
 export const FINISH_FAILED = 'No se pudo finalizar el viaje. Intente nuevamente.';
 
@@ -92,7 +93,7 @@ export class TripPaymentPage {
   private readonly tripRequestId = present(this.processTrip.activeTrip()?.trip_request_id);
 
   constructor() {
-    this.menu.enable(false).catch((error) => console.log('menu not disabled', error));
+    void quietly(this.menu.enable(false), 'menu not disabled');
     const rate = Number(inject(ActivatedRoute).snapshot.queryParamMap.get('rate'));
     this.rate = Number.isFinite(rate) ? rate : 0;
     const surface = inject(SIGNATURE_SURFACE);
@@ -100,16 +101,15 @@ export class TripPaymentPage {
     inject(DestroyRef).onDestroy(() => this.pad?.off());
   }
 
-  async showDetails(event: Event): Promise<void> {
-    try {
-      await this.popovers.show({
+  showDetails(event: Event): Promise<void> {
+    return quietly(
+      this.popovers.show({
         component: CostComponent,
         inputs: { tips: this.tips, diso: this.tripData?.trip_data?.a_disposicion },
         event,
-      });
-    } catch (error) {
-      console.log('extras not shown', error);
-    }
+      }),
+      'extras not shown',
+    );
   }
 
   clearSignature(): void {
@@ -120,9 +120,7 @@ export class TripPaymentPage {
     if (this.closing()) return;
     this.closing.set(true);
     try {
-      await this.close();
-    } catch (error) {
-      console.log('trip not closed', error);
+      await quietly(this.close(), 'trip not closed');
     } finally {
       this.closing.set(false);
     }
@@ -139,7 +137,7 @@ export class TripPaymentPage {
       this.bus.publish('trip:complete');
       this.utils.unsetTimer();
       this.utils.unsetTimerPause();
-      await this.menu.enable(true).catch((error) => console.log('menu not enabled', error));
+      await quietly(this.menu.enable(true), 'menu not enabled');
       return true;
     });
     await (closed ? this.nav.root('home') : this.toasts.show(FINISH_FAILED));

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { FormFields, HttpClientPort, HttpFailure, HttpReply, RequestHeaders } from '../../platform/http';
 import { bearer, SessionService } from './session.service';
+import { quietly } from '../../platform/quietly';
 
 /** The backend's reply: HTTP status, answering address and the body text, which callers parse. */
 export type BackendReply = HttpReply;
@@ -45,9 +46,10 @@ export class ApiService {
   async endSession(): Promise<void> {
     const session = await this.session.end();
     if (!session) return;
-    this.http
-      .post(`${environment.URL_SERVICES}auth/logout`, {}, bearer(session))
-      .catch((error) => console.log('the backend was not told of the sign-out', error));
+    void quietly(
+      this.http.post(`${environment.URL_SERVICES}auth/logout`, {}, bearer(session)),
+      'the backend was not told of the sign-out',
+    );
   }
 }
 

@@ -16,10 +16,7 @@ export class SessionService {
   readonly expired = new Subject<void>();
 
   current(): Promise<string | null> {
-    this.held ??= this.store.get(SESSION_KEY).catch((error) => {
-      console.log('no stored session', error);
-      return null;
-    });
+    this.held ??= this.stored();
     return this.held;
   }
 
@@ -46,10 +43,7 @@ export class SessionService {
    * the session is forgotten and true returned.
    */
   async refused(session: string | null): Promise<boolean> {
-    const stored = await this.store.get(SESSION_KEY).catch((error) => {
-      console.log('no stored session', error);
-      return null;
-    });
+    const stored = await this.stored();
     if (stored && stored !== session) {
       this.held = Promise.resolve(stored);
       this.push.useSession(stored);
@@ -64,6 +58,14 @@ export class SessionService {
     const session = await this.current();
     await this.start(null);
     return session;
+  }
+
+  /** The session as stored now: another tab of the browser may have changed it. */
+  private stored(): Promise<string | null> {
+    return this.store.get(SESSION_KEY).catch((error) => {
+      console.log('no stored session', error);
+      return null;
+    });
   }
 }
 

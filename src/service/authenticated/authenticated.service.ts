@@ -6,6 +6,7 @@ import { NavPort } from '../../platform/ui';
 import { SessionService } from '../api/session.service';
 import { pushService } from '../notification/push-service';
 import { DriverRecord, FCM_TOKEN_KEY, pictureAddress, USER_KEY, UserService } from '../user/user.service';
+import { quietly } from '../../platform/quietly';
 
 @Injectable({ providedIn: 'root' })
 export class AuthenticatedService {
@@ -55,9 +56,10 @@ export class AuthenticatedService {
     }
     await this.nav.goWithoutHistory('login');
     await this.users.log_out();
-    await pushService(this.injector)
-      .then((notifications) => notifications.closeChannel())
-      .catch((error) => console.log('push channel not closed', error));
+    await quietly(
+      pushService(this.injector).then((notifications) => notifications.closeChannel()),
+      'push channel not closed',
+    );
     this.authState.next(false);
   }
 }

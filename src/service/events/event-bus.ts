@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { quietly } from '../../platform/quietly';
 
 export type TripEvent =
   | 'trip:accept'
@@ -23,8 +24,7 @@ export class TripEventBus {
     for (const handler of [...(this.handlers.get(event) ?? [])]) {
       try {
         const result = handler(data);
-        if (result instanceof Promise)
-          result.catch((error) => console.log(`handler of ${event} failed`, error));
+        if (result instanceof Promise) void quietly(result, `handler of ${event} failed`);
       } catch (error) {
         console.log(`handler of ${event} failed`, error);
       }

@@ -10,11 +10,12 @@ import { NavigationService } from '../navigation/navigation.service';
 import { OfferDialogs } from '../notification/offer-dialogs';
 import { PositionService } from '../position/position.service';
 import { ProcessTripService } from '../processTrip/process-trip.service';
-import { ActiveTripRecord, TripState, isNone } from '../processTrip/trip-record';
+import { ActiveTripRecord, isNone, tripRuns } from '../processTrip/trip-record';
 import { TripService } from '../trip/trip.service';
 import { UserService } from '../user/user.service';
 import { UtilsService } from '../utils/utils.service';
 import { nextReservation, parseLocalDateTime } from './next-reservation';
+import { quietly } from '../../platform/quietly';
 
 export const POSITION_PERIOD_MS = 8000;
 export const REQUEST_POLL_PERIOD_MS = 10_000;
@@ -25,8 +26,6 @@ export const ACCEPT_ANNOUNCE_DELAY_MS = 1000;
 export const ACCEPT_OVERLAY_MS = 500;
 export const OFFER_ANSWER_FAILED =
   'No se pudo enviar su respuesta a la reserva. Se la volveremos a ofrecer en unos segundos.';
-
-const RUNNING: TripState[] = ['started', 'at_origin', 'passenger_arrived'];
 
 interface AssignedList {
   assigned_trip?: unknown;
@@ -85,9 +84,7 @@ export class HomeService {
       await this.startSequence(mapArea);
     } else if (this.mapElement !== mapArea) {
       this.mapElement = mapArea;
-      await this.mapService
-        .loadMap(this.allowLocation, mapArea)
-        .catch((error) => console.log('map not moved to the new screen', error));
+      await quietly(this.mapService.loadMap(this.allowLocation, mapArea), 'map not moved to the new screen');
     }
   }
 
@@ -260,6 +257,6 @@ export class HomeService {
   }
 
   private tripRuns(): boolean {
-    return RUNNING.includes(this.processTrip.appState());
+    return tripRuns(this.processTrip.appState());
   }
 }

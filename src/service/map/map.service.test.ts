@@ -3,6 +3,8 @@ import { FakeHttpClient, FakeMapView, MapStep, fake, provideFakePlatform } from 
 import { FakePositionSource } from '../../platform/position.fake';
 import { driverAt } from '../../testing/positions';
 import { FIX_MAX_AGE_MS } from '../position/position.service';
+import { ProcessTripService } from '../processTrip/process-trip.service';
+import { TripState } from '../processTrip/trip-record';
 import { FIRST_FIX_WAIT_MS, MapService } from './map.service';
 
 const CAPITAL = { latitude: -34.6036844, longitude: -58.3815591 };
@@ -95,6 +97,53 @@ describe('MapService', () => {
       expect(old.removed).toBe(true);
       expect(mapService.map).toBe(views.last);
       expect(mapService.map).not.toBe(old);
+    });
+  });
+
+  describe('during a trip', () => {
+    const along = (i: number) => ({ latitude: -34.6 + i / 1000, longitude: -58.38 });
+    let source: FakePositionSource;
+    let processTrip: ProcessTripService;
+
+    beforeEach(async () => {
+      source = await driverAt(along(0));
+      processTrip = TestBed.inject(ProcessTripService);
+      await mapService.loadMap(true);
+    });
+
+    const moveTo = (i: number) => source.move(along(i));
+
+    it.each<[TripState, boolean]>([
+      [0, false],
+      ['request', false],
+      ['started', true],
+      ['at_origin', true],
+      ['passenger_arrived', true],
+    ])('in the state %j the view follows each fix: %s', (state, follows) => {
+      processTrip.appState.set(state);
+      moveTo(1);
+      moveTo(2);
+      expect(views.last!.centred).toEqual(follows ? [along(1), along(2)] : []);
+      expect(views.last!.ownLocation).toEqual(along(2));
+    });
+
+    it('a pan stops the following; the own-location button, or the next trip, brings it back', () => {
+      const view = views.last!;
+      processTrip.appState.set('started');
+      moveTo(1);
+      view.pan();
+      moveTo(2);
+      processTrip.appState.set('passenger_arrived');
+      moveTo(3);
+      expect(view.centred).toEqual([along(1)]);
+      view.tapOwnLocation();
+      moveTo(4);
+      view.pan();
+      processTrip.appState.set(0);
+      moveTo(5);
+      processTrip.appState.set('started');
+      moveTo(6);
+      expect(view.centred).toEqual([along(1), along(4), along(6)]);
     });
   });
 

@@ -2,6 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { MapView, MapViewPort } from '../../platform/map-view';
 import { ApiService } from '../api/api.service';
 import { PositionService } from '../position/position.service';
+import { ProcessTripService } from '../processTrip/process-trip.service';
+import { tripRuns } from '../processTrip/trip-record';
 import { Id, UserService } from '../user/user.service';
 
 export const DRIVER_ICON = './assets/imgs/icon_chofer.png';
@@ -20,6 +22,7 @@ export class MapService {
   private readonly positions = inject(PositionService);
   private readonly users = inject(UserService);
   private readonly api = inject(ApiService);
+  private readonly processTrip = inject(ProcessTripService);
 
   /** Null until a view has been created. */
   map: MapView | null = null;
@@ -64,10 +67,24 @@ export class MapService {
     }
   }
 
+  /**
+   * During a trip the view keeps the driver centred, until the driver pans it away; the
+   * own-location button, or the next trip, brings the following back.
+   */
   private followOwnLocation(view: MapView): void {
     const latest = this.positions.latest();
     if (latest) view.showOwnLocation(latest);
-    this.stopFollowing = this.positions.onFix((position) => view.showOwnLocation(position));
+    let panned = false;
+    let onTrip = false;
+    view.onDriverPan(() => (panned = true));
+    view.onOwnLocationButton(() => (panned = false));
+    this.stopFollowing = this.positions.onFix((position) => {
+      view.showOwnLocation(position);
+      const runs = tripRuns(this.processTrip.appState());
+      if (runs && !onTrip) panned = false;
+      onTrip = runs;
+      if (runs && !panned) view.centerOn(position);
+    });
   }
 
   async sendPosition(id: Id | undefined, location: ReportedPosition): Promise<string> {

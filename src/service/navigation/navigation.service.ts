@@ -1,7 +1,15 @@
 import { Injectable, inject } from '@angular/core';
 import { Position } from '../../platform/device';
 import { LauncherPort } from '../../platform/launcher';
-import { DialogOptions, DialogPort, DialogRef, LoadingPort, NavPort, ToastPort } from '../../platform/ui';
+import {
+  DialogOptions,
+  DialogPort,
+  DialogRef,
+  LoadingPort,
+  NavPort,
+  ToastPort,
+  toastQuietly,
+} from '../../platform/ui';
 import { ACCEPT_BUTTON, CANCEL_BUTTON } from '../alert/alert.service';
 import { acceptedReply } from '../api/api.service';
 import { TripEventBus } from '../events/event-bus';
@@ -167,7 +175,7 @@ export class NavigationService {
   }
 
   private async tell(message: string): Promise<void> {
-    await this.toasts.show(message).catch((error) => console.log('toast not shown', error));
+    await toastQuietly(this.toasts, message);
   }
 
   /** A dialog that only its buttons close. */

@@ -8,6 +8,7 @@ import { ProcessTripService } from '../processTrip/process-trip.service';
 import { TripService } from '../trip/trip.service';
 import { FCM_TOKEN_KEY, UserService } from '../user/user.service';
 import { OfferDialogs } from './offer-dialogs';
+import { quietly } from '../../platform/quietly';
 
 /** How long a pushed offer keeps the request poll quiet, so the same offer is not shown twice. */
 export const PUSHED_OFFER_QUIET_MS = 15_000;
@@ -57,13 +58,13 @@ export class NotificationService {
   async tellNoPush(): Promise<void> {
     if (this.noPushToldOnce) return;
     this.noPushToldOnce = true;
-    await this.alerts.alert(NO_PUSH_NOTICE).catch((error) => console.log('notice not shown', error));
+    await quietly(this.alerts.alert(NO_PUSH_NOTICE), 'notice not shown');
   }
 
   /** From now on every new token the push service reports is stored. */
   async FirebaseTokenRefresh(): Promise<void> {
     await this.push.onTokenRefresh((token) => {
-      this.store.set(FCM_TOKEN_KEY, token).catch((error) => console.log('push token not stored', error));
+      void quietly(this.store.set(FCM_TOKEN_KEY, token), 'push token not stored');
     });
   }
 
@@ -77,7 +78,7 @@ export class NotificationService {
     try {
       await this.push.onMessage((message) => {
         if (this.users.user() === null) return;
-        this.dispatch(message).catch((error) => console.log(`push ${message['status']} not handled`, error));
+        void quietly(this.dispatch(message), `push ${message['status']} not handled`);
       });
     } catch (error) {
       this.channelOpen = false;
@@ -123,10 +124,10 @@ export class NotificationService {
     const answer = await this.offers.ask(message, ' ');
     const id = message['trip_request_id'] ?? '';
     if (answer === CANCEL_BUTTON.text) {
-      this.tripService.cancelTrip_request(id).catch((error) => console.log('offer not declined', error));
+      void quietly(this.tripService.cancelTrip_request(id), 'offer not declined');
       this.processTrip.trip_request.set(null);
     } else if (answer === ACCEPT_BUTTON.text) {
-      this.tripService.acceptTrip_Request(id).catch((error) => console.log('offer not accepted', error));
+      void quietly(this.tripService.acceptTrip_Request(id), 'offer not accepted');
       this.processTrip.trip_request.set(null);
       setTimeout(() => this.bus.publish('trip:accept', message), PUSHED_ACCEPT_DELAY_MS);
     }
@@ -148,7 +149,7 @@ export class NotificationService {
 
   /** The cancellation is real whether or not its dialog could be shown. */
   private async cancelled(text: string): Promise<void> {
-    await this.alerts.alert(text).catch((error) => console.log('cancellation not shown', error));
+    await quietly(this.alerts.alert(text), 'cancellation not shown');
     this.bus.publish('passanger:cancel');
   }
 }

@@ -48,6 +48,13 @@ export function sameId(a: Id | undefined, b: Id | undefined): boolean {
   return Number(a) === Number(b);
 }
 
+const RUNNING: TripState[] = ['started', 'at_origin', 'passenger_arrived'];
+
+/** A trip is under way: from its start at the backend until it is closed or cancelled. */
+export function tripRuns(state: TripState): boolean {
+  return RUNNING.includes(state);
+}
+
 /** The backend's trip id, which the start reply carries directly or under `trip_data`. */
 export function startedTripId(trip: StartedTrip | null | undefined): Id | undefined {
   if (isId(trip?.trip_id)) return trip.trip_id;

@@ -10,6 +10,7 @@ import { addIcons } from 'ionicons';
 import { arrowBackOutline } from 'ionicons/icons';
 import { ModalHandle } from '../../../platform/ui';
 import { FINISHED, PastTrip, kilometres, paymentText } from './past-trip';
+import { quietly } from '../../../platform/quietly';
 
 /** The modal view of one finished trip. */
 @Component({
@@ -75,11 +76,7 @@ export class DetailComponent {
     addIcons({ arrowBackOutline });
   }
 
-  async close(): Promise<void> {
-    try {
-      await this.handle.dismiss();
-    } catch (error) {
-      console.log('detail not closed', error);
-    }
+  close(): Promise<void> {
+    return quietly(this.handle.dismiss(), 'detail not closed');
   }
 }

@@ -1,0 +1,14 @@
+import { BootLoginPort, EarlyLogin } from './boot-login';
+
+export class FakeBootLogin extends BootLoginPort {
+  /** What the page's form holds; null: the page has none (a test page, or already taken over). */
+  early: EarlyLogin | null = null;
+  takenOver = 0;
+
+  takeOver(): EarlyLogin | null {
+    const early = this.early;
+    this.early = null;
+    if (early) this.takenOver++;
+    return early;
+  }
+}
