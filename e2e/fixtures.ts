@@ -38,7 +38,11 @@ export interface AxeFinding {
 function isIonicDatePickerDay(violation: Result): boolean {
   return (
     violation.id === 'aria-allowed-attr' &&
-    violation.nodes.every((node) => node.target.length > 1 && String(node.target[1]).includes('calendar-day'))
+    violation.nodes.every((node) => {
+      // Inside a shadow root the target is a path of selectors, one per root.
+      const path = node.target.flat();
+      return path.length > 1 && String(path.at(-1)).includes('calendar-day');
+    })
   );
 }
 

@@ -1,5 +1,5 @@
-import { chromium, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chromium, type Page, type Response } from '@playwright/test';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
@@ -19,6 +19,8 @@ const ARRIVAL_FAILED = 'No se pudo informar la llegada a destino. Intente nuevam
 /** How soon the driver must learn that the network went or came back. */
 const NOTICE_MS = 10_000;
 const POLL_MS = 10_000;
+/** Any small PNG stands in for a map tile. */
+const TILE = 'src/assets/icons/icon-192.png';
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: -34.6037, longitude: -58.3816 } });
 
@@ -100,6 +102,38 @@ test.describe('the browser build on a phone', () => {
       icons.push(`${icon.sizes} ${icon.purpose}`);
     }
     expect(icons.sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+  });
+
+  test('leaves the backend, the push channel, pictures and map tiles to the network', async ({ page }) => {
+    await signIn(page);
+    await waitForAppStored(page);
+    // A route sees only what the page itself fetches: a tile the worker fetched would pass it by.
+    const tiles: string[] = [];
+    await page.route('https://tile.openstreetmap.org/**', async (route) => {
+      tiles.push(route.request().url());
+      await route.fulfill({ contentType: 'image/png', body: readFileSync(TILE) });
+    });
+    const responses: Response[] = [];
+    page.on('response', (response) => responses.push(response));
+    await page.reload();
+    await expect(homeScreen(page).menuButton).toBeVisible();
+    await expect.poll(() => tiles.length).toBeGreaterThan(0);
+    const byPath = (pattern: RegExp) => responses.filter((r) => pattern.test(new URL(r.url()).pathname));
+    await expect.poll(() => byPath(/^\/push\//).length).toBeGreaterThan(0);
+
+    const own = byPath(/^\/(main|chunk)-.*\.js$/);
+    expect(own.length).toBeGreaterThan(0);
+    expect(own.filter((r) => !r.fromServiceWorker()).map((r) => r.url())).toEqual([]);
+    const network = byPath(/^\/(tavelo|push)\//);
+    expect(network.map((r) => new URL(r.url()).pathname)).toEqual(
+      expect.arrayContaining(['/tavelo/panel/api/v2/trip/verifyActiveTripApp', '/push/stream']),
+    );
+    expect(network.filter((r) => r.fromServiceWorker()).map((r) => r.url())).toEqual([]);
+
+    // The agency's console on the same server stays the server's own page.
+    await page.goto('/console');
+    await expect(page.locator('#drivers tr')).not.toHaveCount(0);
+    await expect(page.locator('app-root')).toHaveCount(0);
   });
 
   for (const { signedIn, screen } of [

@@ -2,6 +2,9 @@ import { defineConfig, devices } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { E2E_TZ } from './global-setup';
 
+/** `E2E_COLOR_SCHEME=dark` runs every test with the phone set to its dark theme. */
+const COLOR_SCHEME = process.env['E2E_COLOR_SCHEME'] === 'dark' ? 'dark' : 'light';
+
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.test.ts',
@@ -14,6 +17,7 @@ export default defineConfig({
   use: {
     ...devices['Pixel 7'],
     viewport: { width: 412, height: 915 },
+    colorScheme: COLOR_SCHEME,
     locale: 'es-AR',
     timezoneId: E2E_TZ,
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { STAGES, sqlStages } from './stages.js';
 
 export type Db = Database.Database;
 
@@ -151,6 +152,39 @@ const migrations: string[] = [
     expires_at INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  // The trips' stage check moves from the table to triggers made from the list of stages at each opening.
+  `
+  CREATE TABLE trips_staged (
+    id INTEGER PRIMARY KEY,
+    reservation_id INTEGER NOT NULL REFERENCES reservations(id),
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    stage TEXT NOT NULL,
+    started_at INTEGER NOT NULL,
+    at_origin_at INTEGER,
+    passenger_arrived_at INTEGER,
+    at_destination_at INTEGER,
+    costed_at INTEGER,
+    closed_at INTEGER,
+    minute_wait INTEGER,
+    trip_duration INTEGER,
+    tolls_cost REAL,
+    parking_cost REAL,
+    taximetro REAL,
+    fare REAL,
+    wait_cost REAL,
+    distance_km REAL,
+    cost REAL,
+    stars INTEGER,
+    observation TEXT,
+    signature_file TEXT
+  );
+  INSERT INTO trips_staged SELECT * FROM trips;
+  DROP TABLE trips;
+  ALTER TABLE trips_staged RENAME TO trips;
+  CREATE INDEX trips_reservation ON trips(reservation_id);
+  CREATE INDEX trips_driver ON trips(driver_id, stage);
+  CREATE INDEX trips_driver_started ON trips(driver_id, started_at);
+  `,
 ];
 
 export function migrate(db: Db): void {
@@ -161,7 +195,17 @@ export function migrate(db: Db): void {
       db.pragma(`user_version = ${version + 1}`);
     })();
   }
+  db.transaction(() => db.exec(STAGE_CHECK))();
 }
+
+const STAGE_CHECK = ['INSERT', 'UPDATE OF stage']
+  .map((change, index) => {
+    const name = `trips_stage_${index}`;
+    return `DROP TRIGGER IF EXISTS ${name};
+      CREATE TRIGGER ${name} BEFORE ${change} ON trips WHEN NEW.stage NOT IN (${sqlStages(STAGES)})
+      BEGIN SELECT RAISE(ABORT, 'CHECK constraint failed: trips.stage'); END;`;
+  })
+  .join('\n');
 
 export function openDatabase(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -6,7 +6,24 @@ const KEEP_ALIVE_MS = 25_000;
 /** A driver on a phone and a browser or two; an older stream gives way to a newer one. */
 export const STREAMS_PER_DRIVER = 3;
 
-export type PushMessage = Record<string, string | number>;
+/** The kinds of push message, named by its `status`; the client dispatches on the same list. */
+export const PUSH_KINDS = [
+  'new_request',
+  'passenger_arrived',
+  'passenger_finish',
+  'message',
+  'cancel_trip',
+  'cancel_trip_agency',
+] as const;
+export type PushKind = (typeof PUSH_KINDS)[number];
+
+/** The kinds the console sends by hand; offers go out when a reservation is offered. */
+export const CONSOLE_EVENTS = PUSH_KINDS.filter(
+  (kind): kind is Exclude<PushKind, 'new_request'> => kind !== 'new_request',
+);
+export type ConsoleEvent = (typeof CONSOLE_EVENTS)[number];
+
+export type PushMessage = { status: PushKind } & Record<string, string | number>;
 
 interface Stream {
   sessionId: number;

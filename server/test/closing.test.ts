@@ -3,7 +3,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { solidPng } from '../src/images.js';
 import { MAX_SIGNATURE_BYTES } from '../src/routes/trip.js';
-import type { Stage, TripRow } from '../src/store/trips.js';
+import type { Stage } from '../src/stages.js';
+import type { TripRow } from '../src/store/trips.js';
 import { createTrip, DEMO, REMIS_AGENCY, SECOND, TAXI_AGENCY, startServer } from './helpers.js';
 
 const server = await startServer();

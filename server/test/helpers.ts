@@ -7,7 +7,7 @@ import { buildServer } from '../src/app.js';
 import { readConfig, type Config } from '../src/config.js';
 import { openDatabase, type Db } from '../src/db.js';
 import { openStores, type Stores } from '../src/store/index.js';
-import type { Stage } from '../src/store/trips.js';
+import type { Stage } from '../src/stages.js';
 import { PushHub } from '../src/push.js';
 import { digest, startSession } from '../src/sessions.js';
 import { DEFAULT_TIME_ZONE, localMoment } from '../src/time.js';

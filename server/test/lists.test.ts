@@ -48,6 +48,8 @@ describe('travel_history_driver', () => {
       trip_request_tipe_pay: 'cash',
       passenger_full_name: 'Lucía Fernández',
       agency_name: 'Remises Tavelo',
+      // 1500 + 900 × 12.345 km + 150 × 18 min, rounded, then 450 of tolls and 800 of parking.
+      trip_cost: 16561,
     });
     const oneDay = await history({ startDate: '2026-01-14', endDate: '2026-01-14' });
     expect(oneDay.trips).toHaveLength(2);

@@ -38,7 +38,8 @@ function signIns(server: TestServer) {
 const tally = (outcomes: string[]) =>
   outcomes.reduce<Record<string, number>>((counts, o) => ({ ...counts, [o]: (counts[o] ?? 0) + 1 }), {});
 
-describe('failed sign-ins', () => {
+// Each case runs dozens of password checks, which take seconds on a loaded machine.
+describe('failed sign-ins', { timeout: 30_000 }, () => {
   it('hold back 200 guesses at one e-mail from many addresses after 20, but never the phone that signed in before', async () => {
     const server = await startServer();
     const { outcome } = signIns(server);

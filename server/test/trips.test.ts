@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Stage } from '../src/store/trips.js';
+import type { Stage } from '../src/stages.js';
 import { createTrip, DEMO, REMIS_AGENCY, SECOND, startServer } from './helpers.js';
 
 const server = await startServer();
@@ -442,5 +442,29 @@ describe('set_position', () => {
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(outcomes[1]).toMatchObject({ reason: { statusCode: 404 } });
     expect(db.prepare('SELECT COUNT(*) AS n FROM positions WHERE latitude = 13.5').get()).toEqual({ n: 2 });
+  });
+});
+
+describe('the stage of a trip', () => {
+  it.each([
+    [
+      'a new trip',
+      (reservationId: number) =>
+        createTrip(db, { reservationId, driverId: DEMO.id, stage: 'boarding' as Stage }),
+    ],
+    [
+      'a move',
+      (reservationId: number) => {
+        const tripId = createTrip(db, { reservationId, driverId: DEMO.id, stage: 'started' });
+        db.prepare("UPDATE trips SET stage = 'boarding' WHERE id = ?").run(tripId);
+      },
+    ],
+  ])('is refused outside the list of stages on %s', (_, write) => {
+    const id = reservation('2030-06-01 10:00:00');
+    expect(() => write(id)).toThrow(/trips\.stage/);
+  });
+
+  it('is checked again after the database is opened a second time', () => {
+    expect(() => other.db.prepare("UPDATE trips SET stage = 'boarding'").run()).toThrow(/trips\.stage/);
   });
 });

@@ -34,6 +34,8 @@ import { FakePush } from './push.fake';
 import { SecureStore } from './secure-store';
 import { FakeSecureStore } from './secure-store.fake';
 import { FakeSheets } from './sheet.fake';
+import { SpeechPort } from './speech';
+import { FakeSpeech } from './speech.fake';
 import { KeyValueStore } from './storage';
 import { FakeStore } from './storage.fake';
 import { FakeToasts } from './toast.fake';
@@ -53,6 +55,7 @@ export { FakeMenu } from './menu.fake';
 export { FakeNav, type FakeNavigation } from './nav.fake';
 export { FakeNetwork } from './network.fake';
 export { FakePush } from './push.fake';
+export { FakeSpeech } from './speech.fake';
 export { FakeStore } from './storage.fake';
 export { FakeToasts } from './toast.fake';
 export { deferred, type Deferred } from './deferred';
@@ -90,6 +93,7 @@ const FAKES: [Port, new () => unknown][] = [
   [NetworkPort, FakeNetwork],
   [AppUpdatePort, FakeAppUpdates],
   [BootLoginPort, FakeBootLogin],
+  [SpeechPort, FakeSpeech],
 ];
 
 /** Every device and screen facility replaced by its fake. */

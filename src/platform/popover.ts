@@ -7,6 +7,8 @@ export interface PopoverOptions {
   inputs?: Record<string, unknown>;
   /** The tap the popover points at. */
   event?: Event;
+  /** What screen readers call the popover. */
+  label: string;
 }
 
 @Injectable({ providedIn: 'root', useFactory: () => inject(IonicPopovers) })
@@ -20,8 +22,16 @@ export class IonicPopovers extends PopoverPort {
   private readonly injector = inject(EnvironmentInjector);
   private controller?: PopoverController;
 
-  async show({ component, inputs, event }: PopoverOptions): Promise<void> {
-    const popover = await (await this.popovers()).create({ component, componentProps: inputs, event });
+  async show({ component, inputs, event, label }: PopoverOptions): Promise<void> {
+    const popover = await (
+      await this.popovers()
+    ).create({
+      component,
+      componentProps: inputs,
+      event,
+      // Ionic marks the popover modal without giving it a role or a name.
+      htmlAttributes: { role: 'dialog', 'aria-label': label },
+    });
     await popover.present();
   }
 

@@ -151,6 +151,8 @@ function safe(message: string | Markup): IonicSafeString {
 
 // The overlay controllers load on first use, which keeps them out of the first screen's bundle.
 
+export const UNTITLED_DIALOG = 'Tavelo';
+
 @Injectable({ providedIn: 'root' })
 export class IonicDialogs extends DialogPort {
   private readonly injector = inject(Injector);
@@ -164,6 +166,8 @@ export class IonicDialogs extends DialogPort {
       message: safe(options.message),
       backdropDismiss: options.backdropDismiss ?? true,
       buttons: options.buttons.map((button) => ({ ...button, handler: () => void (tapped = button.text) })),
+      // Ionic names a dialog by its header; one without a header is named after the app.
+      ...(options.header || options.subHeader ? {} : { htmlAttributes: { 'aria-label': UNTITLED_DIALOG } }),
     });
     const closed = alert.onDidDismiss().then(() => tapped);
     await alert.present();

@@ -7,9 +7,9 @@ import {
   fake,
   provideFakePlatform,
 } from '../platform/fakes';
-import { TripEvent, TripEventBus } from '../service/events/event-bus';
-import { ActiveTripRecord } from '../service/processTrip/trip-record';
+import { TripEvent, TripEventBus } from '../platform/event-bus';
 import { DriverRecord, UserService } from '../service/user/user.service';
+import { ActiveTripRecord } from '../service/model/model';
 
 export const DRIVER: DriverRecord = {
   id: 7,

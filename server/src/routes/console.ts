@@ -25,17 +25,10 @@ import {
   type ReservationFilter,
   type ReservationOverview,
 } from '../store/reservations.js';
-import { RIDING_STAGES, type RidingStage, type TripRow } from '../store/trips.js';
+import { CONSOLE_EVENTS, type ConsoleEvent, type PushMessage } from '../push.js';
+import { RIDING_STAGES, type RidingStage } from '../stages.js';
+import type { TripRow } from '../store/trips.js';
 import { formatLocal, parseLocal } from '../time.js';
-
-const EVENTS = [
-  'passenger_arrived',
-  'passenger_finish',
-  'message',
-  'cancel_trip',
-  'cancel_trip_agency',
-] as const;
-type ConsoleEvent = (typeof EVENTS)[number];
 
 const CONSOLE_FILE = /\.(html|css|js)$/;
 
@@ -72,7 +65,7 @@ const OfferBody = Type.Union([
 ]);
 const EventBody = Type.Object({
   trip_request_id: Id,
-  event: Type.Union(EVENTS.map((event) => Type.Literal(event))),
+  event: Type.Union(CONSOLE_EVENTS.map((event) => Type.Literal(event))),
 });
 const Stamp = OrNull<string>('string');
 const NullableNumber = OrNull<number>('number');
@@ -183,7 +176,7 @@ const TripView = Type.Object({
 });
 
 /** The push that asks a driver to confirm a reservation the agency gives them. */
-const newRequest = (record: ActiveTripRecord) => ({
+const newRequest = (record: ActiveTripRecord): PushMessage => ({
   status: 'new_request',
   trip_request_id: record.trip_request_id,
   trip_request_time: record.trip_request_time,

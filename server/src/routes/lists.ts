@@ -37,6 +37,7 @@ const PastTrip = Type.Object({
   trip_parking: Type.Number(),
   trip_tolls_cost: Type.Number(),
   trip_request_tipe_pay: OneOf(['cash', 'account', 'card'] as const),
+  trip_cost: Type.Number(),
 });
 
 /** A real calendar day: "2026-02-30" matches the pattern but is no day. */

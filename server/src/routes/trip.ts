@@ -19,6 +19,7 @@ import {
   TripSeconds,
   WaitMinutes,
 } from '../schemas.js';
+import { REPORTED_STAGES } from '../stages.js';
 import { computeCost, pathLengthKm, type CostInput } from '../tariff.js';
 import { formatLocal } from '../time.js';
 import { DriverFiles } from '../uploads.js';
@@ -127,7 +128,7 @@ export function tripRoutes(app: App, { stores, config, now }: AppContext): void 
       Type.Object({
         trip_id: Id,
         trip_request_id: Id,
-        status: Type.Union([Type.Literal('at_origin'), Type.Literal('passenger_arrived')]),
+        status: Type.Union(REPORTED_STAGES.map((stage) => Type.Literal(stage))),
       }),
       Success,
     ),

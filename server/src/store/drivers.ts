@@ -1,6 +1,7 @@
 import type { Db } from '../db.js';
 import { notFound } from '../errors.js';
-import { OPEN_TRIP, type Stage } from './trips.js';
+import type { Stage } from '../stages.js';
+import { OPEN_TRIP } from './trips.js';
 
 export interface DriverRow {
   id: number;

@@ -1,7 +1,8 @@
 import type { Db } from '../db.js';
 import { conflict, notFound } from '../errors.js';
 import type { DirectoryStore } from './directory.js';
-import { OPEN_TRIP, type Stage, type TripClosing, type TripRow, type TripStore } from './trips.js';
+import { RIDING_STAGES, sqlStages, type Stage } from '../stages.js';
+import { OPEN_TRIP, type TripClosing, type TripRow, type TripStore } from './trips.js';
 
 export type ReservationStatus = 'requested' | 'assigned' | 'canceled' | 'finished';
 export type PayKind = 'cash' | 'account' | 'card';
@@ -220,7 +221,7 @@ export class ReservationStore {
     );
     this.active = db.prepare<[number], RecordRow>(
       `${RECORD_SELECT}
-       WHERE r.driver_id = ? AND t.stage IN ('started', 'at_origin', 'passenger_arrived', 'at_destination')
+       WHERE r.driver_id = ? AND t.stage IN (${sqlStages([...RIDING_STAGES, 'at_destination'])})
        ORDER BY t.id DESC`,
     );
     this.offerOf = db.prepare<[number, number], { state: string }>(

@@ -1,10 +1,16 @@
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db.js';
 import { conflict, HttpError, notFound } from '../errors.js';
+import {
+  ENDED_STAGES,
+  REPORTED_STAGES,
+  RIDING_STAGES,
+  sqlStages,
+  stagesBefore,
+  type ReportedStage,
+  type Stage,
+} from '../stages.js';
 import type { Fix } from '../tariff.js';
-
-export const RIDING_STAGES = ['started', 'at_origin', 'passenger_arrived'] as const;
-export type RidingStage = (typeof RIDING_STAGES)[number];
-export type Stage = RidingStage | 'at_destination' | 'closed' | 'canceled';
 
 export interface TripRow {
   id: number;
@@ -32,9 +38,8 @@ export interface TripRow {
 }
 
 // The rule "a trip that is still open", in SQL (`t` names the trips table) and for a row read.
-const ENDED_STAGES: readonly Stage[] = ['closed', 'canceled'];
-export const OPEN_TRIP = `t.stage NOT IN (${ENDED_STAGES.map((stage) => `'${stage}'`).join(', ')})`;
-export const isOpen = (trip: TripRow) => !ENDED_STAGES.includes(trip.stage);
+export const OPEN_TRIP = `t.stage NOT IN (${sqlStages(ENDED_STAGES)})`;
+export const isOpen = (trip: TripRow) => !(ENDED_STAGES as readonly Stage[]).includes(trip.stage);
 
 export interface TripCosting {
   minuteWait: number;
@@ -85,6 +90,8 @@ export interface PastTripRecord {
   trip_parking: number;
   trip_tolls_cost: number;
   trip_request_tipe_pay: 'cash' | 'account' | 'card';
+  /** What the trip cost the passenger, as it was closed. */
+  trip_cost: number;
 }
 
 export interface HistoryQuery {
@@ -127,8 +134,7 @@ export class TripStore {
   private readonly finishedOfReservation;
   private readonly insertStarted;
   private readonly reservationState;
-  private readonly toAtOrigin;
-  private readonly toPassengerArrived;
+  private readonly toReported: Record<ReportedStage, Statement<[number, number]>>;
   private readonly toAtDestination;
   private readonly costing;
   private readonly closing;
@@ -164,13 +170,16 @@ export class TripStore {
     );
     // Every stage write carries its own condition on the stage, so that of two servers on one file that
     // both read the trip before either wrote, only one can act on what it read.
-    this.toAtOrigin = db.prepare<[number, number]>(
-      "UPDATE trips SET stage = 'at_origin', at_origin_at = ? WHERE id = ? AND stage = 'started'",
-    );
-    this.toPassengerArrived = db.prepare<[number, number]>(
-      `UPDATE trips SET stage = 'passenger_arrived', passenger_arrived_at = ?
-       WHERE id = ? AND stage IN ('started', 'at_origin')`,
-    );
+    // Each reported stage has its own time column, named after it.
+    this.toReported = Object.fromEntries(
+      REPORTED_STAGES.map((stage) => [
+        stage,
+        db.prepare<[number, number]>(
+          `UPDATE trips SET stage = '${stage}', ${stage}_at = ?
+           WHERE id = ? AND stage IN (${sqlStages(stagesBefore(stage))})`,
+        ),
+      ]),
+    ) as Record<ReportedStage, Statement<[number, number]>>;
     // A ride whose start was never reported begins when the driver reached the origin or set out. The
     // ride's clocks as the phone counted them are kept for a closing reopened later; without them, the
     // ride lasted from its start to now.
@@ -180,7 +189,7 @@ export class TripStore {
          trip_duration = COALESCE(@durationSeconds,
            CAST(ROUND((@at - COALESCE(passenger_arrived_at, at_origin_at, started_at)) / 1000.0) AS INTEGER)),
          minute_wait = @minuteWait
-       WHERE id = @id AND stage IN (${RIDING_STAGES.map((stage) => `'${stage}'`).join(', ')})`,
+       WHERE id = @id AND stage IN (${sqlStages(RIDING_STAGES)})`,
     );
     // A closed or canceled trip keeps its cost.
     this.costing = db.prepare(
@@ -216,7 +225,8 @@ export class TripStore {
          COALESCE(p.name, '') AS passenger_full_name, 'at_destination' AS trip_status,
          a.name AS agency_name, CAST(ROUND(COALESCE(t.distance_km, 0) * 1000) AS INTEGER) AS trip_distancia,
          COALESCE(t.minute_wait, 0) AS trip_minute_wait, COALESCE(t.parking_cost, 0) AS trip_parking,
-         COALESCE(t.tolls_cost, 0) AS trip_tolls_cost, r.tipe_pay AS trip_request_tipe_pay
+         COALESCE(t.tolls_cost, 0) AS trip_tolls_cost, r.tipe_pay AS trip_request_tipe_pay,
+         COALESCE(t.cost, 0) AS trip_cost
        FROM trips t
        JOIN reservations r ON r.id = t.reservation_id
        JOIN agencies a ON a.id = r.agency_id
@@ -305,9 +315,8 @@ export class TripStore {
   }
 
   /** Moves an open trip forward to `target`; the same stage again changes nothing. */
-  advance(trip: TripRow, target: 'at_origin' | 'passenger_arrived', at: number): void {
-    const move = target === 'at_origin' ? this.toAtOrigin : this.toPassengerArrived;
-    if (move.run(at, trip.id).changes > 0) return;
+  advance(trip: TripRow, target: ReportedStage, at: number): void {
+    if (this.toReported[target].run(at, trip.id).changes > 0) return;
     const current = this.find(trip.id);
     if (current.stage === target) return;
     if (!isOpen(current)) throw conflict('El viaje ya está cerrado');

@@ -10,7 +10,7 @@ import {
   settle,
 } from '../../platform/fakes';
 import { ChatService } from '../../service/chat/chat.service';
-import { TripEventBus } from '../../service/events/event-bus';
+import { TripEventBus } from '../../platform/event-bus';
 import { UserService } from '../../service/user/user.service';
 import { DRIVER, HOSTILE } from '../../testing/home-fixtures';
 import { ChatPage, LOAD_FAILED, RELOAD_DELAY_MS, SEND_FAILED } from './chat.page';

@@ -18,7 +18,7 @@ import { distinctUntilChanged, map } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { ToastPort, toastQuietly } from '../../platform/ui';
 import { ChatService, DRIVER_SENDER, ShownChat } from '../../service/chat/chat.service';
-import { TripEventBus } from '../../service/events/event-bus';
+import { TripEventBus } from '../../platform/event-bus';
 import { sameFlag } from '../../service/processTrip/trip-record';
 import { ListLoader } from '../../service/lists/list-loader.service';
 

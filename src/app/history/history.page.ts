@@ -22,10 +22,11 @@ import { MenuPort, ModalPort, ToastPort, toastQuietly } from '../../platform/ui'
 import { ApiService } from '../../service/api/api.service';
 import { UserService } from '../../service/user/user.service';
 import { DetailComponent } from '../components/detail/detail.component';
-import { FINISHED, PastTrip } from '../components/detail/past-trip';
+import { FINISHED } from '../components/detail/past-trip';
 import { FIRST_SELECTABLE_DAY, dayOf, initialRange } from './history-range';
 import { quietly } from '../../platform/quietly';
 import { ListLoader, listAt } from '../../service/lists/list-loader.service';
+import { PastTrip } from '../../service/model/model';
 
 export const HISTORY_FAILED = 'No se pudieron cargar los viajes. Intente nuevamente.';
 export const DETAIL_FAILED = 'No se pudo abrir el detalle del viaje.';

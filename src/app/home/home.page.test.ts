@@ -9,12 +9,13 @@ import {
   fake,
   settle,
 } from '../../platform/fakes';
-import { TripEvent } from '../../service/events/event-bus';
+import { TripEvent } from '../../platform/event-bus';
 import { ProcessTripService } from '../../service/processTrip/process-trip.service';
 import { TripState } from '../../service/processTrip/trip-record';
 import { UtilsService } from '../../service/utils/utils.service';
 import { reservation, setUpSignedIn } from '../../testing/home-fixtures';
-import { HomePage, STAGE_FAILED } from './home.page';
+import { HomePage } from './home.page';
+import { STAGE_FAILED } from '../../service/processTrip/trip-stages';
 
 const STATUS_REPORT = 'trip/update_trip_status_app_driver';
 
@@ -227,28 +228,97 @@ describe('HomePage', () => {
     });
   });
 
+  describe('the shift summary', () => {
+    const HISTORY = 'trip/travel_history_driver';
+    const summary = () => root().querySelector<HTMLElement>('.summary');
+    const closed = (trip_cost: number) => ({ trip_status: 'at_destination', trip_cost });
+
+    async function display(): Promise<void> {
+      page.ionViewWillEnter();
+      fixture.detectChanges();
+      await settle();
+      fixture.detectChanges();
+    }
+
+    it.each([
+      [[closed(15311.5), closed(2000)], 'Hoy: 2 viajes', '$ 17.311,50'],
+      [[closed(900)], 'Hoy: 1 viaje', '$ 900,00'],
+      [[], 'Hoy: 0 viajes', null],
+    ])('on the idle screen shows %j as "%s" and %s', async (trips, count, total) => {
+      http.reply(HISTORY, { trip_reservation_data: trips });
+      await enter(0);
+      await display();
+      expect(summary()?.querySelector('.trips')?.textContent).toBe(count);
+      expect(summary()?.querySelector('.total')?.textContent?.replace(/\s/g, ' ') ?? null).toBe(total);
+    });
+
+    it('a failed history shows nothing, and no notice', async () => {
+      http.fail(HISTORY);
+      await enter(0);
+      await display();
+      expect(summary()).toBeNull();
+      expect(fake(FakeToasts).shown).toEqual([]);
+    });
+
+    it.each<TripState>(['request', 'started', 'passenger_arrived'])('is not shown in %j', async (state) => {
+      http.reply(HISTORY, { trip_reservation_data: [closed(10)] });
+      await enter(0);
+      await display();
+      processTrip.appState.set(state);
+      fixture.detectChanges();
+      expect(summary()).toBeNull();
+    });
+
+    it('is brought up to date when a closed trip returns the screen to idle', async () => {
+      http.reply(HISTORY, { trip_reservation_data: [] });
+      await enter('passenger_arrived');
+      await display();
+      expect(http.to(HISTORY)).toHaveLength(0);
+      http.reply(HISTORY, { trip_reservation_data: [closed(2500)] });
+      processTrip.appState.set(0);
+      await display();
+      expect(http.to(HISTORY)).toHaveLength(1);
+      expect(summary()?.querySelector('.trips')?.textContent).toBe('Hoy: 1 viaje');
+    });
+  });
+
   describe('the strip over the map', () => {
     const strip = () => root().querySelector<HTMLElement>('.heading');
     const passenger = (passenger_phone?: string) => [{ passenger_name: 'Ana <b>Paz</b>', passenger_phone }];
 
     it.each([
-      ['started', 'Hacia el origen', 'Av. Corrientes 1234'],
-      ['at_origin', 'Hacia el origen', 'Av. Corrientes 1234'],
-      ['passenger_arrived', 'Hacia el destino', 'Aeroparque'],
-    ] as const)('in %s shows "%s: %s", the reservation and the passenger', async (state, label, address) => {
-      await enter(state);
-      processTrip.activeTrip.update((trip) => trip && { ...trip, passenger: passenger('11 4444-5555') });
+      ['started', 'Hacia el origen', 'Origen', 'Av. Corrientes 1234'],
+      ['at_origin', 'En el origen', 'Origen', 'Av. Corrientes 1234'],
+      ['passenger_arrived', 'En viaje', 'Destino', 'Aeroparque'],
+    ] as const)(
+      'in %s names the stage "%s", then "%s: %s", the reservation and the passenger',
+      async (state, stage, label, address) => {
+        await enter(state);
+        processTrip.activeTrip.update((trip) => trip && { ...trip, passenger: passenger('11 4444-5555') });
+        fixture.detectChanges();
+        expect(strip()?.querySelector('.phase')?.textContent).toBe(stage);
+        expect(page.heading()).toEqual({
+          stage,
+          label,
+          address,
+          reservation: 41,
+          passenger: 'Ana <b>Paz</b>',
+          call: 'tel:1144445555',
+        });
+        expect(strip()?.querySelector('.passenger')?.textContent).toBe('Ana <b>Paz</b>');
+        expect(strip()?.querySelector('b')).toBeNull();
+        expect(strip()?.querySelector('a.call')?.getAttribute('href')).toBe('tel:1144445555');
+      },
+    );
+
+    it('says "Esperando" while the waiting clock runs, and "En viaje" again once it stops', async () => {
+      await enter('passenger_arrived');
+      utils.initTimerPause();
       fixture.detectChanges();
-      expect(page.heading()).toEqual({
-        label,
-        address,
-        reservation: 41,
-        passenger: 'Ana <b>Paz</b>',
-        call: 'tel:1144445555',
-      });
-      expect(strip()?.querySelector('.passenger')?.textContent).toBe('Ana <b>Paz</b>');
-      expect(strip()?.querySelector('b')).toBeNull();
-      expect(strip()?.querySelector('a.call')?.getAttribute('href')).toBe('tel:1144445555');
+      expect(strip()?.querySelector('.phase')?.textContent).toBe('Esperando');
+      utils.initTimerPause();
+      fixture.detectChanges();
+      expect(strip()?.querySelector('.phase')?.textContent).toBe('En viaje');
     });
 
     it.each([0, 'request'] as const)('is not shown in %j', async (state) => {

@@ -6,6 +6,7 @@ import {
   effect,
   inject,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -29,25 +30,29 @@ import {
   navigateOutline,
 } from 'ionicons/icons';
 import { MenuPort, ToastPort, toastQuietly } from '../../platform/ui';
-import { TripEventBus } from '../../service/events/event-bus';
+import { TripEventBus } from '../../platform/event-bus';
 import { HomeService } from '../../service/home/home.service';
 import { NavigationService } from '../../service/navigation/navigation.service';
 import { splitTripTime } from '../../service/notification/offer-message';
 import { ProcessTripService } from '../../service/processTrip/process-trip.service';
 import { isNone, sameFlag } from '../../service/processTrip/trip-record';
+import {
+  ReportedStage,
+  STAGE_FAILED,
+  STRIP_LABEL,
+  WAITING_NAME,
+  runningStage,
+} from '../../service/processTrip/trip-stages';
+import { ShiftSummaryService } from '../../service/summary/shift-summary.service';
 import { UtilsService } from '../../service/utils/utils.service';
 import { RideClockComponent } from './ride-clock.component';
 import { quietly } from '../../platform/quietly';
 
-type StageTarget = 'at_origin' | 'passenger_arrived';
-
-export const STAGE_FAILED: Record<StageTarget, string> = {
-  at_origin: 'No se pudo avisar al pasajero. Intente nuevamente.',
-  passenger_arrived: 'No se pudo informar el comienzo del viaje a la agencia.',
-};
+const MONEY = new Intl.NumberFormat('es-AR', { style: 'currency', currency: 'ARS' });
 
 /** Where the driver is heading, shown over the map while a trip runs. */
 interface Heading {
+  stage: string;
   label: string;
   address: string;
   reservation: unknown;
@@ -90,6 +95,7 @@ export class HomePage {
   private readonly menu = inject(MenuPort);
   protected readonly processTrip = inject(ProcessTripService);
   protected readonly utils = inject(UtilsService);
+  private readonly summary = inject(ShiftSummaryService);
 
   readonly dispoci = ' A disposición ';
 
@@ -100,19 +106,33 @@ export class HomePage {
   readonly reservation = computed(() => (this.state() === 'request' ? this.processTrip.activeTrip() : null));
   readonly reservationTime = computed(() => splitTripTime(this.reservation()?.trip_request_time));
   readonly atDisposal = computed(() => sameFlag(this.processTrip.activeTrip()?.trip_disposicion, 1));
-  readonly chatShown = computed(() => this.state() === 'started' || this.state() === 'at_origin');
-  readonly navigationShown = computed(() => this.chatShown() || this.state() === 'passenger_arrived');
+  /** The running trip's stage; undefined while idle. */
+  readonly stage = computed(() => runningStage(this.state()));
+  readonly chatShown = computed(() => this.stage()?.chat === true);
+  readonly navigationShown = computed(() => this.stage() !== undefined);
   readonly heading = computed<Heading | null>(() => {
     const trip = this.processTrip.activeTrip();
-    if (!trip || !this.navigationShown()) return null;
-    const toOrigin = this.chatShown();
+    const stage = this.stage();
+    if (!trip || !stage) return null;
+    const toOrigin = stage.toward === 'origin';
     const passenger = trip.passenger?.[0];
     return {
-      label: toOrigin ? 'Hacia el origen' : 'Hacia el destino',
+      stage: stage.ride && !this.utils.pauseButton() ? WAITING_NAME : stage.name,
+      label: STRIP_LABEL[stage.toward],
       address: toOrigin ? trip.trip_origin : trip.trip_destination,
       reservation: trip.trip_request_id,
       passenger: passenger?.passenger_name,
       call: callAddress(passenger?.passenger_phone),
+    };
+  });
+
+  /** Today's closed trips, on the idle screen only; nothing while unknown or after a failure. */
+  readonly shift = computed(() => {
+    const today = this.summary.today();
+    if (!isNone(this.state()) || !today) return null;
+    return {
+      trips: `Hoy: ${today.trips} ${today.trips === 1 ? 'viaje' : 'viajes'}`,
+      total: today.total === null ? null : MONEY.format(today.total),
     };
   });
 
@@ -126,6 +146,10 @@ export class HomePage {
     // gone back to idle meanwhile; whenever this screen shows its menu button, the menu must open.
     effect(() => {
       if (this.onDisplay() && this.idle()) void quietly(this.menu.enable(true), 'menu not enabled');
+    });
+    // Each return to the idle screen, after a closed trip above all, brings the figures up to date.
+    effect(() => {
+      if (this.onDisplay() && isNone(this.state())) untracked(() => void this.summary.refresh());
     });
   }
 
@@ -142,8 +166,8 @@ export class HomePage {
   }
 
   /** A refused report leaves the stage as it was; the ride of "Comenzar viaje" has begun already. */
-  async initTrip(target: StageTarget): Promise<void> {
-    if (target === 'passenger_arrived') this.bus.publish('trip:inCourse');
+  async initTrip(target: ReportedStage): Promise<void> {
+    if (runningStage(target)?.ride) this.bus.publish('trip:inCourse');
     try {
       await this.processTrip.arriveTrip(target);
     } catch (error) {

@@ -42,7 +42,7 @@ import { UtilsService } from '../../service/utils/utils.service';
        * with the text size the phone is set to.
        */
       box-sizing: border-box;
-      height: calc(3rem + 44px);
+      height: calc(2 * max(32px, 2rem) + 36px);
       padding: 4px 4px 6px;
       contain: strict;
       will-change: transform;
@@ -56,12 +56,15 @@ import { UtilsService } from '../../service/utils/utils.service';
     .clock {
       display: flex;
       justify-content: space-between;
-      margin: 2px 0;
+      align-items: baseline;
+      margin: 0;
       font-size: 1.05rem;
-      line-height: 1.5rem;
+      line-height: max(32px, 2rem);
     }
 
     strong {
+      /* Read at a glance from the dashboard mount, whatever text size the phone is set to. */
+      font-size: max(24px, 1.5rem);
       /* Same width for every value, so the text never reflows as the digits change. */
       min-width: 8ch;
       text-align: end;

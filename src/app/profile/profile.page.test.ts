@@ -5,11 +5,13 @@ import {
   FakeLoading,
   FakeMenu,
   FakeMessageBox,
+  FakeStore,
   fake,
   provideFakePlatform,
   settle,
 } from '../../platform/fakes';
 import { FakeSheets } from '../../platform/sheet.fake';
+import { VOICE_KEY } from '../../service/announcement/announcement.service';
 import { pictureAddress, UserService } from '../../service/user/user.service';
 import { DRIVER } from '../../testing/home-fixtures';
 import { PICTURE_PREFIX, ProfilePage } from './profile.page';
@@ -157,4 +159,13 @@ describe('ProfilePage', () => {
       expect(fake(FakeMessageBox).shown).toHaveLength(boxes);
     },
   );
+
+  it('"Anuncios por voz" shows the driver’s choice and keeps a change on the device', async () => {
+    expect(page.voice()).toBe(true);
+    await page.setVoice(false);
+    expect(page.voice()).toBe(false);
+    expect(fake(FakeStore).peek(VOICE_KEY)).toBe(false);
+    await page.setVoice(true);
+    expect(fake(FakeStore).peek(VOICE_KEY)).toBe(true);
+  });
 });

@@ -9,6 +9,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import {
@@ -22,6 +23,7 @@ import {
   personOutline,
 } from 'ionicons/icons';
 import { LoadingPort, MenuPort, SheetEntry, SheetPort } from '../../platform/ui';
+import { AnnouncementService } from '../../service/announcement/announcement.service';
 import { CamaraService, LIBRARY_SOURCE } from '../../service/camare/camara.service';
 import { DriverRecord, UserService } from '../../service/user/user.service';
 import { quietly } from '../../platform/quietly';
@@ -68,6 +70,7 @@ const FIELDS: ProfileField[] = [
     IonInput,
     IonIcon,
     IonButton,
+    IonToggle,
   ],
 })
 export class ProfilePage {
@@ -75,9 +78,11 @@ export class ProfilePage {
   private readonly camara = inject(CamaraService);
   private readonly sheets = inject(SheetPort);
   private readonly loading = inject(LoadingPort);
+  private readonly announcements = inject(AnnouncementService);
 
   readonly userPicture = this.users.userPicture;
   readonly newPhoto = signal<string | null>(null);
+  readonly voice = this.announcements.enabled;
   /** The record's current values; a missing field shows empty. */
   readonly fields = computed(() => {
     const user = this.users.user();
@@ -116,6 +121,10 @@ export class ProfilePage {
         console.log('no picture taken', error);
       }
     });
+  }
+
+  setVoice(on: boolean): Promise<void> {
+    return this.announcements.setEnabled(on);
   }
 
   async SavePicture(): Promise<void> {

@@ -1,4 +1,5 @@
-import { ActiveTripRecord, TripState, isNone } from '../../service/processTrip/trip-record';
+import { TripState, isNone } from '../../service/processTrip/trip-record';
+import { ActiveTripRecord } from '../../service/model/model';
 
 export const canCancel = (reservation: ActiveTripRecord) => reservation.trip_request_status !== 'canceled';
 

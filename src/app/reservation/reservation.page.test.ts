@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeNav, FakeStore, FakeToasts, fake, settle } from '../../platform/fakes';
 import { ProcessTripService } from '../../service/processTrip/process-trip.service';
-import { ActiveTripRecord, TripState, sameId } from '../../service/processTrip/trip-record';
+import { TripState, sameId } from '../../service/processTrip/trip-record';
 import { DRIVER, reservation, setUpSignedIn } from '../../testing/home-fixtures';
 import { canCancel, canStart, passengerNames, startAllowed } from './reservation-rules';
 import {
@@ -11,6 +11,7 @@ import {
   ReservationPage,
   START_FAILED,
 } from './reservation.page';
+import { ActiveTripRecord } from '../../service/model/model';
 
 const LIST = 'trip/assigned_trips_driver';
 const CANCEL = 'trip/cancel_Driver_Reservation';

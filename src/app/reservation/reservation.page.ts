@@ -15,15 +15,16 @@ import { carOutline, closeCircleOutline } from 'ionicons/icons';
 import { DialogButton, DialogPort, LoadingPort, NavPort, ToastPort, toastQuietly } from '../../platform/ui';
 import { ACCEPT_BUTTON, AlertService } from '../../service/alert/alert.service';
 import { ApiService } from '../../service/api/api.service';
-import { TripEventBus } from '../../service/events/event-bus';
+import { TripEventBus } from '../../platform/event-bus';
 import { parseLocalDateTime } from '../../service/home/next-reservation';
 import { ProcessTripService } from '../../service/processTrip/process-trip.service';
-import { ActiveTripRecord, sameId } from '../../service/processTrip/trip-record';
 import { TripService, startedTrip } from '../../service/trip/trip.service';
 import { UserService } from '../../service/user/user.service';
 import { canCancel, canStart, passengerNames, startAllowed } from './reservation-rules';
 import { quietly } from '../../platform/quietly';
 import { ListLoader, listAt } from '../../service/lists/list-loader.service';
+import { ActiveTripRecord } from '../../service/model/model';
+import { sameId } from '../../service/processTrip/trip-record';
 
 export const LIST_FAILED = 'No se pudieron cargar las reservas. Intente nuevamente.';
 export const CANCEL_FAILED = 'No se pudo cancelar la reserva. Intente nuevamente.';

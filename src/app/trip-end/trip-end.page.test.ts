@@ -10,11 +10,12 @@ import {
   provideFakePlatform,
   settle,
 } from '../../platform/fakes';
-import { TripEventBus } from '../../service/events/event-bus';
+import { TripEventBus } from '../../platform/event-bus';
 import { ProcessTripService } from '../../service/processTrip/process-trip.service';
-import { ActiveTripRecord, StartedTrip, TripState } from '../../service/processTrip/trip-record';
+import { TripState } from '../../service/processTrip/trip-record';
 import { UtilsService } from '../../service/utils/utils.service';
 import { COST_FAILED, NO_TRIP_ID, TripEndPage } from './trip-end.page';
+import { ActiveTripRecord, StartedTrip } from '../../service/model/model';
 
 const COST = 'trip/complete_trip_cost_app';
 const summary = { cost: 4200, distanceKm: 12.3, trip_data: { trip_id: 31, tolls_cost: 100 } };

@@ -18,14 +18,15 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingPort, NavPort, ToastPort } from '../../platform/ui';
 import { AlertService } from '../../service/alert/alert.service';
 import { parseReply } from '../../service/api/api.service';
-import { TripEventBus } from '../../service/events/event-bus';
+import { TripEventBus } from '../../platform/event-bus';
 import { ProcessTripService } from '../../service/processTrip/process-trip.service';
 import { present, sameFlag, startedTripId } from '../../service/processTrip/trip-record';
+import { runningStage } from '../../service/processTrip/trip-stages';
 import { TripService } from '../../service/trip/trip.service';
-import { Id } from '../../service/user/user.service';
-import { TripCostSummary, UtilsService, readCostSummary } from '../../service/utils/utils.service';
+import { UtilsService, readCostSummary } from '../../service/utils/utils.service';
 import { RatingComponent } from '../components/rating/rating.component';
 import { quietly } from '../../platform/quietly';
+import { Id, TripCostSummary } from '../../service/model/model';
 
 export const NO_TRIP_ID =
   'No se pudo identificar el viaje en este teléfono. Comuníquese con la agencia para finalizarlo.';
@@ -103,7 +104,7 @@ export class TripEndPage {
     const query = inject(ActivatedRoute).snapshot.queryParamMap;
     this.duration = amountOf(query.get('duration') ?? '');
     this.minuteWait.set(query.get('timePauseMinu') ?? '');
-    if (this.processTrip.appState() !== 'passenger_arrived') {
+    if (!runningStage(this.processTrip.appState())?.ride) {
       // Reached again once the trip is closed (the browser's back button): nothing is left to close.
       void quietly(this.nav.root('home'), 'home not opened');
       return;

@@ -1,9 +1,4 @@
-import { TripCostSummary } from '../../service/utils/utils.service';
-
-export interface Extra {
-  label: string;
-  amount: number | string | undefined;
-}
+import { Extra, TripCostSummary } from '../../service/model/model';
 
 /** The three amounts, then the waiting minutes, which the popover shows only for ordinary trips. */
 export function extrasOf(summary: TripCostSummary | null): Extra[] {

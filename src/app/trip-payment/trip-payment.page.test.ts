@@ -12,13 +12,13 @@ import {
 } from '../../platform/fakes';
 import { FakePopovers } from '../../platform/popover.fake';
 import { HttpFailure } from '../../platform/http';
-import { TripEventBus } from '../../service/events/event-bus';
+import { TripEventBus } from '../../platform/event-bus';
 import { ProcessTripService } from '../../service/processTrip/process-trip.service';
-import { ActiveTripRecord } from '../../service/processTrip/trip-record';
-import { TripCostSummary, UtilsService } from '../../service/utils/utils.service';
+import { UtilsService } from '../../service/utils/utils.service';
 import { CostComponent } from '../components/cost/cost.component';
 import { SIGNATURE_SURFACE, SignatureSurface } from './signature-surface';
 import { FINISH_FAILED, TripPaymentPage } from './trip-payment.page';
+import { ActiveTripRecord, TripCostSummary } from '../../service/model/model';
 
 const SUCCESS = { status: 'success' };
 const FINISH = 'trip/finishTrip';
@@ -156,7 +156,7 @@ describe('TripPaymentPage', () => {
       const event = new Event('click');
       await page.showDetails(event);
       expect(fake(FakePopovers).shown).toEqual([
-        { component: CostComponent, inputs: { tips: page.tips, diso: '1' }, event },
+        { component: CostComponent, inputs: { tips: page.tips, diso: '1' }, event, label: 'Adicionales' },
       ]);
     });
 

@@ -28,7 +28,7 @@ import { TimePipe } from '../../pipe/time.pipe';
 import { PopoverPort } from '../../platform/popover';
 import { LoadingPort, MenuPort, NavPort, ToastPort } from '../../platform/ui';
 import { acceptedReply } from '../../service/api/api.service';
-import { TripEventBus } from '../../service/events/event-bus';
+import { TripEventBus } from '../../platform/event-bus';
 import { ProcessTripService } from '../../service/processTrip/process-trip.service';
 import { present } from '../../service/processTrip/trip-record';
 import { TripService } from '../../service/trip/trip.service';
@@ -107,6 +107,7 @@ export class TripPaymentPage {
         component: CostComponent,
         inputs: { tips: this.tips, diso: this.tripData?.trip_data?.a_disposicion },
         event,
+        label: 'Adicionales',
       }),
       'extras not shown',
     );

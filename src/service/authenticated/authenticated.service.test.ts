@@ -8,7 +8,7 @@ import {
   provideFakePlatform,
   settle,
 } from '../../platform/fakes';
-import { TripEventBus } from '../events/event-bus';
+import { TripEventBus } from '../../platform/event-bus';
 import { NotificationService } from '../notification/notification.service';
 import { DriverRecord, UserService } from '../user/user.service';
 import { AuthenticatedService } from './authenticated.service';

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiService } from '../api/api.service';
-import { Id, UserService } from '../user/user.service';
+import { UserService } from '../user/user.service';
+import { Id } from '../model/model';
 
 export const DRIVER_SENDER = 1;
 

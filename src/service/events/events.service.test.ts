@@ -3,10 +3,10 @@ import { TestBed } from '@angular/core/testing';
 import { FakeDialogs, FakeNav, fake, provideFakePlatform, settle } from '../../platform/fakes';
 import { NavigationService } from '../navigation/navigation.service';
 import { ProcessTripService } from '../processTrip/process-trip.service';
-import { ActiveTripRecord } from '../processTrip/trip-record';
 import { UtilsService } from '../utils/utils.service';
-import { TripEvent, TripEventBus } from './event-bus';
+import { TripEvent, TripEventBus } from '../../platform/event-bus';
 import { EventsService } from './events.service';
+import { ActiveTripRecord } from '../model/model';
 
 const reservation = { trip_request_id: '41', trip_destination: 'Aeroparque' } as ActiveTripRecord;
 const ZERO = { hr: 0, min: 0, sec: 0 };

@@ -3,7 +3,7 @@ import { NavPort } from '../../platform/ui';
 import { NavigationService } from '../navigation/navigation.service';
 import { ProcessTripService } from '../processTrip/process-trip.service';
 import { UtilsService } from '../utils/utils.service';
-import { TripEventBus } from './event-bus';
+import { TripEventBus } from '../../platform/event-bus';
 
 export const CONTINUE_DELAY_MS = 2000;
 

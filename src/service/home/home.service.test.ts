@@ -14,12 +14,13 @@ import {
 import { FakePositionSource } from '../../platform/position.fake';
 import { DRIVER, HOSTILE, expectOfferDialog, reservation, setUpSignedIn } from '../../testing/home-fixtures';
 import { driverAt } from '../../testing/positions';
-import { TripEvent, TripEventBus } from '../events/event-bus';
+import { TripEvent, TripEventBus } from '../../platform/event-bus';
 import { FIX_MAX_AGE_MS, PositionService } from '../position/position.service';
 import { ProcessTripService } from '../processTrip/process-trip.service';
-import { ActiveTripRecord, TripState } from '../processTrip/trip-record';
+import { TripState } from '../processTrip/trip-record';
 import { UserService } from '../user/user.service';
 import { HomeService, IDLE_SEARCH_PERIOD_MS, OFFER_ANSWER_FAILED } from './home.service';
+import { ActiveTripRecord } from '../model/model';
 
 const SEARCH = 'trip/assigned_trips_driver';
 const POLL = 'trip/assigned_trips_driver_request';

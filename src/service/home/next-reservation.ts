@@ -1,4 +1,4 @@
-import { ActiveTripRecord } from '../processTrip/trip-record';
+import { ActiveTripRecord } from '../model/model';
 
 const LOCAL_DATE_TIME = /^(\d{1,4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?/;
 

@@ -4,7 +4,8 @@ import { ApiService } from '../api/api.service';
 import { PositionService } from '../position/position.service';
 import { ProcessTripService } from '../processTrip/process-trip.service';
 import { tripRuns } from '../processTrip/trip-record';
-import { Id, UserService } from '../user/user.service';
+import { UserService } from '../user/user.service';
+import { Id } from '../model/model';
 
 export const DRIVER_ICON = './assets/imgs/icon_chofer.png';
 /** How long the map waits for the watch's first fix before it opens on the fallback point. */

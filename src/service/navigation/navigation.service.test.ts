@@ -13,14 +13,15 @@ import {
 } from '../../platform/fakes';
 import { driverAt } from '../../testing/positions';
 import { ACCEPT_BUTTON, CANCEL_BUTTON } from '../alert/alert.service';
-import { TripEventBus } from '../events/event-bus';
+import { TripEventBus } from '../../platform/event-bus';
 import { MapService } from '../map/map.service';
 import { FIX_MAX_AGE_MS } from '../position/position.service';
 import { ProcessTripService } from '../processTrip/process-trip.service';
-import { ActiveTripRecord, TripState } from '../processTrip/trip-record';
+import { TripState } from '../processTrip/trip-record';
 import { DriverRecord, UserService } from '../user/user.service';
 import { UtilsService } from '../utils/utils.service';
 import { ARRIVAL_FAILED, HAND_OFF_FAILED, NavigationService, START_FAILED } from './navigation.service';
+import { ActiveTripRecord } from '../model/model';
 
 const START = 'trip/accept_trip_request';
 const ARRIVAL = 'trip/updateDestinationTimeApp';

@@ -12,11 +12,12 @@ import {
 } from '../../platform/ui';
 import { ACCEPT_BUTTON, CANCEL_BUTTON } from '../alert/alert.service';
 import { acceptedReply } from '../api/api.service';
-import { TripEventBus } from '../events/event-bus';
+import { TripEventBus } from '../../platform/event-bus';
 import { MapService } from '../map/map.service';
 import { PositionService } from '../position/position.service';
 import { ProcessTripService } from '../processTrip/process-trip.service';
 import { present, sameId } from '../processTrip/trip-record';
+import { runningStage } from '../processTrip/trip-stages';
 import { TripService, startedTrip } from '../trip/trip.service';
 import { UserService } from '../user/user.service';
 import { UtilsService } from '../utils/utils.service';
@@ -94,9 +95,8 @@ export class NavigationService {
       const start = await this.users.getLocation(true);
       const active = this.processTrip.activeTrip();
       if (!active) return;
-      const state = this.processTrip.appState();
-      const passengerAboard = state !== 'started' && state !== 'at_origin';
-      await this.launcher.navigate(passengerAboard ? active.trip_destination : active.trip_origin, start);
+      const toOrigin = runningStage(this.processTrip.appState())?.toward === 'origin';
+      await this.launcher.navigate(toOrigin ? active.trip_origin : active.trip_destination, start);
     } catch (error) {
       console.log('navigation app not opened', error);
       await this.tell(HAND_OFF_FAILED);
@@ -104,11 +104,11 @@ export class NavigationService {
   }
 
   continueTrip(): void {
-    const state = this.processTrip.appState();
-    if (state !== 'started' && state !== 'at_origin' && state !== 'passenger_arrived') return;
+    const stage = runningStage(this.processTrip.appState());
+    if (!stage) return;
     void this.mapService.tripInCourse();
     void this.alertInitTrip();
-    if (state === 'passenger_arrived') this.utils.initTimer();
+    if (stage.ride) this.utils.initTimer();
   }
 
   /** The driver's latest fresh fix; fails when there is none, with no fallback. */

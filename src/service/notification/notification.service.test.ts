@@ -2,12 +2,13 @@ import { TestBed } from '@angular/core/testing';
 import { FakeDialogs, FakeHttpClient, FakePush, FakeStore, fake, settle } from '../../platform/fakes';
 import { PushMessage } from '../../platform/push';
 import { HOSTILE, expectOfferDialog, reservation, setUpSignedIn } from '../../testing/home-fixtures';
-import { TripEvent } from '../events/event-bus';
+import { TripEvent } from '../../platform/event-bus';
 import { ChatService } from '../chat/chat.service';
 import { HomeService } from '../home/home.service';
 import { ProcessTripService } from '../processTrip/process-trip.service';
-import { Id, UserService } from '../user/user.service';
+import { UserService } from '../user/user.service';
 import { NotificationService } from './notification.service';
+import { Id } from '../model/model';
 
 const OFFER: PushMessage = {
   status: 'new_request',

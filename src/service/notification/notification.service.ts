@@ -1,9 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { PushMessage, PushPort } from '../../platform/push';
+import { isPushKind } from '../../platform/push-kinds';
 import { KeyValueStore } from '../../platform/storage';
 import { ACCEPT_BUTTON, AlertService, CANCEL_BUTTON } from '../alert/alert.service';
+import { AnnouncementService } from '../announcement/announcement.service';
 import { ChatService } from '../chat/chat.service';
-import { TripEventBus } from '../events/event-bus';
+import { TripEventBus } from '../../platform/event-bus';
 import { ProcessTripService } from '../processTrip/process-trip.service';
 import { TripService } from '../trip/trip.service';
 import { FCM_TOKEN_KEY, UserService } from '../user/user.service';
@@ -30,6 +32,7 @@ export class NotificationService {
   private readonly tripService = inject(TripService);
   private readonly users = inject(UserService);
   private readonly chat = inject(ChatService);
+  private readonly announcements = inject(AnnouncementService);
   private channelOpen = false;
   private noPushToldOnce = false;
   private messageAsked = false;
@@ -93,7 +96,9 @@ export class NotificationService {
   }
 
   private async dispatch(message: PushMessage): Promise<void> {
-    switch (message['status']) {
+    const kind = message['status'];
+    if (!isPushKind(kind)) return;
+    switch (kind) {
       case 'new_request':
         return this.offer(message);
       case 'passenger_arrived':
@@ -110,11 +115,16 @@ export class NotificationService {
           this.bus.publish('trip:finalize');
         return;
       case 'message':
+        this.announcements.passengerMessage();
         return this.passengerMessage(message);
       case 'cancel_trip':
+        this.announcements.cancelled('passenger');
         return this.cancelled('El pasajero cancelo el viaje');
       case 'cancel_trip_agency':
+        this.announcements.cancelled('agency');
         return this.cancelled('La agencia  cancelo el viaje ');
+      default:
+        return kind satisfies never;
     }
   }
 

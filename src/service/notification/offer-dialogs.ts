@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { DialogPort, DialogResult } from '../../platform/ui';
+import { AnnouncementService } from '../announcement/announcement.service';
 import { OfferFields, offerDialog } from './offer-message';
 
 /**
@@ -9,6 +10,7 @@ import { OfferFields, offerDialog } from './offer-message';
 @Injectable({ providedIn: 'root' })
 export class OfferDialogs {
   private readonly dialogs = inject(DialogPort);
+  private readonly announcements = inject(AnnouncementService);
   private readonly open = new Set<string>();
 
   /** Completes with the driver's answer, or with undefined when that reservation's dialog is open already. */
@@ -16,6 +18,7 @@ export class OfferDialogs {
     const key = String(offer.trip_request_id ?? '');
     if (this.open.has(key)) return undefined;
     this.open.add(key);
+    this.announcements.offer(offer);
     try {
       const dialog = await this.dialogs.show(offerDialog(offer, ordinaryMark));
       return await dialog.closed;

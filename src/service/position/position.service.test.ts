@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { FakeBatteryOptimization } from '../../platform/battery.fake';
 import { FakeDialogs, fake, provideFakePlatform, settle } from '../../platform/fakes';
 import { FakePositionSource } from '../../platform/position.fake';
-import { TripEventBus } from '../events/event-bus';
+import { TripEventBus } from '../../platform/event-bus';
 import { BATTERY_OFFER_TITLE } from './battery-offer.service';
 import { FIX_MAX_AGE_MS, PositionService } from './position.service';
 

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Position } from '../../platform/device';
 import { FixListener, PositionSourcePort, PositionWatch } from '../../platform/position';
-import { TripEventBus } from '../events/event-bus';
+import { TripEventBus } from '../../platform/event-bus';
 import { BatteryOfferService } from './battery-offer.service';
 
 /** A fix older than this no longer tells where the driver is. */

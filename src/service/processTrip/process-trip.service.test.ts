@@ -1,11 +1,12 @@
 import type { Mock } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { FakeHttpClient, FakeLoading, FakeStore, fake, provideFakePlatform } from '../../platform/fakes';
-import { TripEventBus } from '../events/event-bus';
+import { TripEventBus } from '../../platform/event-bus';
 import { DriverRecord, UserService } from '../user/user.service';
 import { UtilsService, clockOf } from '../utils/utils.service';
 import { ProcessTripService } from './process-trip.service';
-import { ActiveTripRecord, StartedTrip, TripState } from './trip-record';
+import { TripState } from './trip-record';
+import { ActiveTripRecord, StartedTrip } from '../model/model';
 
 const VERIFY = 'trip/verifyActiveTripApp';
 const REPORT = 'trip/update_trip_status_app_driver';

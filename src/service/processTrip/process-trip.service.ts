@@ -2,18 +2,12 @@ import { Injectable, inject, signal } from '@angular/core';
 import { KeyValueStore } from '../../platform/storage';
 import { LoadingPort } from '../../platform/ui';
 import { ApiService, acceptedReply, parseReply } from '../api/api.service';
-import { TripEventBus } from '../events/event-bus';
-import { Id, UserService } from '../user/user.service';
+import { TripEventBus } from '../../platform/event-bus';
+import { UserService } from '../user/user.service';
 import { UtilsService, clockOf, readCostSummary } from '../utils/utils.service';
-import {
-  ActiveTripRecord,
-  StartedTrip,
-  TripState,
-  countOf,
-  present,
-  readActiveTrips,
-  startedTripId,
-} from './trip-record';
+import { TripState, countOf, present, readActiveTrips, startedTripId } from './trip-record';
+import { ReportedStage, RunningStage, runningStage } from './trip-stages';
+import { ActiveTripRecord, Id, StartedTrip } from '../model/model';
 
 export const APP_STATE_KEY = 'appState';
 
@@ -70,20 +64,15 @@ export class ProcessTripService {
 
   private async resume(running: ActiveTripRecord): Promise<void> {
     this.activeTrip.set(running);
-    switch (running.status) {
-      case 'passenger_arrived':
-        await this.setAppState('passenger_arrived');
-        this.bus.publish('trip:inCourse');
-        break;
-      case 'started':
-      case 'at_origin':
-        await this.setAppState(running.status);
-        break;
-      case 'at_destination':
-        await this.setAppState('passenger_arrived');
-        this.resumeClosing(running);
-        break;
+    if (running.status === 'at_destination') {
+      await this.setAppState('passenger_arrived');
+      this.resumeClosing(running);
+      return;
     }
+    const stage = runningStage(running.status);
+    if (!stage) return;
+    await this.setAppState(running.status as RunningStage);
+    if (stage.ride) this.bus.publish('trip:inCourse');
   }
 
   /** The ride ended before the restart: its clocks and cost as the backend kept them, none running. */
@@ -103,7 +92,7 @@ export class ProcessTripService {
   }
 
   /** Reports the new stage, then holds it (in memory only); a stage the backend refuses is not held. */
-  async arriveTrip(status: 'at_origin' | 'passenger_arrived'): Promise<void> {
+  async arriveTrip(status: ReportedStage): Promise<void> {
     const active = this.activeTrip();
     const tripId = present(active?.trip_id) ?? startedTripId(this.trip());
     if (tripId === undefined) throw new Error('no trip id to report the stage with');

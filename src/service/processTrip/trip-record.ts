@@ -1,35 +1,7 @@
-import { Id } from '../user/user.service';
+import { RunningStage, runningStage } from './trip-stages';
+import { ActiveTripRecord, Id, StartedTrip } from '../model/model';
 
-/** A trip or reservation as the backend lists it; kept as received. */
-export interface ActiveTripRecord {
-  trip_request_id: Id;
-  trip_request_time: string;
-  trip_origin: string;
-  trip_destination: string;
-  trip_disposicion: number | string;
-  trip_id?: Id | null;
-  status?: string;
-  agency_type?: string;
-  type?: string;
-  trip_request_status?: string;
-  agency_cuit?: string;
-  passenger?: { passenger_name: string; passenger_phone?: string }[];
-  /** A trip waiting at its destination: the ride's clocks as the backend recorded them. */
-  tripDuration?: unknown;
-  minute_wait?: unknown;
-  /** A trip waiting at its destination that was costed: the cost summary it was given. */
-  cost_summary?: unknown;
-  [field: string]: unknown;
-}
-
-/** The trip the backend opened when the reservation was started. */
-export interface StartedTrip {
-  trip_id?: Id | null;
-  trip_data?: { trip_id?: Id | null; [field: string]: unknown } | null;
-  [field: string]: unknown;
-}
-
-export type TripState = 0 | '' | 'request' | 'started' | 'at_origin' | 'passenger_arrived';
+export type TripState = 0 | '' | 'request' | RunningStage;
 
 /** Flags may come as a number or a text: 1 and "1" are alike. */
 export function sameFlag(value: unknown, flag: number): boolean {
@@ -48,11 +20,9 @@ export function sameId(a: Id | undefined, b: Id | undefined): boolean {
   return Number(a) === Number(b);
 }
 
-const RUNNING: TripState[] = ['started', 'at_origin', 'passenger_arrived'];
-
 /** A trip is under way: from its start at the backend until it is closed or cancelled. */
 export function tripRuns(state: TripState): boolean {
-  return RUNNING.includes(state);
+  return runningStage(state) !== undefined;
 }
 
 /** The backend's trip id, which the start reply carries directly or under `trip_data`. */

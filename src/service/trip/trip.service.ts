@@ -2,8 +2,9 @@ import { Injectable, inject } from '@angular/core';
 import { FormFields } from '../../platform/http';
 import { AlertService } from '../alert/alert.service';
 import { ApiService, acceptedReply, parseReply } from '../api/api.service';
-import { ActiveTripRecord, StartedTrip, isId, isObject, startedTripId } from '../processTrip/trip-record';
-import { Id, UserService } from '../user/user.service';
+import { isId, isObject, startedTripId } from '../processTrip/trip-record';
+import { UserService } from '../user/user.service';
+import { ActiveTripRecord, Id, StartedTrip } from '../model/model';
 
 type Amount = number | string;
 

@@ -9,7 +9,7 @@ import {
   settle,
 } from '../../platform/fakes';
 import { driverAt } from '../../testing/positions';
-import { TripEventBus } from '../events/event-bus';
+import { TripEventBus } from '../../platform/event-bus';
 import { FIX_MAX_AGE_MS } from '../position/position.service';
 import { DriverRecord, LoginFailure, UserService } from './user.service';
 

@@ -11,10 +11,9 @@ import { FormFields } from '../../platform/http';
 import { KeyValueStore } from '../../platform/storage';
 import { ApiService, parseReply } from '../api/api.service';
 import { SessionService } from '../api/session.service';
-import { TripEventBus } from '../events/event-bus';
+import { TripEventBus } from '../../platform/event-bus';
 import { PositionService } from '../position/position.service';
-
-export type Id = number | string;
+import { Id } from '../model/model';
 
 /** The signed-in driver as the backend returns it; stored whole, with every field it sent. */
 export interface DriverRecord {

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { TimePipe } from '../../pipe/time.pipe';
 import { provideFakePlatform } from '../../platform/fakes';
-import { ClockValue, UtilsService } from './utils.service';
+import { UtilsService } from './utils.service';
+import { ClockValue } from '../model/model';
 
 const pipe = new TimePipe();
 const shown = ({ hr, min, sec }: ClockValue) =>

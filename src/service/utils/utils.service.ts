@@ -1,28 +1,6 @@
 import { Injectable, signal } from '@angular/core';
 import { isId, isObject } from '../processTrip/trip-record';
-
-/** Hours are unbounded; minutes and seconds run 0 to 59. */
-export interface ClockValue {
-  hr: number;
-  min: number;
-  sec: number;
-}
-
-/** The reply of the cost request, shown on the payment screen. */
-export interface TripCostSummary {
-  cost?: number | string;
-  distanceKm?: number | string;
-  trip_data?: {
-    trip_id?: number | string;
-    tolls_cost?: number | string;
-    costwait?: number | string;
-    parking?: number | string;
-    minute_wait?: number | string;
-    a_disposicion?: number | string;
-    [field: string]: unknown;
-  };
-  [field: string]: unknown;
-}
+import { ClockValue, TripCostSummary } from '../model/model';
 
 const COST_FIGURES = ['tolls_cost', 'costwait', 'parking', 'minute_wait', 'a_disposicion'] as const;
 

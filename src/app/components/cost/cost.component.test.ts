@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { Extra } from '../../trip-payment/extras';
 import { CostComponent } from './cost.component';
+import { Extra } from '../../../service/model/model';
 
 const tips: Extra[] = [
   { label: 'Peajes', amount: 20 },

@@ -3,7 +3,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline } from 'ionicons/icons';
 import { sameFlag } from '../../../service/processTrip/trip-record';
-import { Extra } from '../../trip-payment/extras';
+import { Extra } from '../../../service/model/model';
 
 /** The popover of the extras. */
 @Component({

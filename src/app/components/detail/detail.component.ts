@@ -9,8 +9,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline } from 'ionicons/icons';
 import { ModalHandle } from '../../../platform/ui';
-import { FINISHED, PastTrip, kilometres, paymentText } from './past-trip';
+import { FINISHED, kilometres, paymentText } from './past-trip';
 import { quietly } from '../../../platform/quietly';
+import { PastTrip } from '../../../service/model/model';
 
 /** The modal view of one finished trip. */
 @Component({

@@ -1,21 +1,3 @@
-import { Id } from '../../../service/user/user.service';
-
-/** One finished trip as the history lists it. */
-export interface PastTrip {
-  trip_request_id?: Id;
-  trip_origin_address?: string;
-  trip_destination_address?: string;
-  passenger_full_name?: string;
-  trip_status?: string;
-  agency_name?: string;
-  trip_distancia?: number | string | null;
-  trip_minute_wait?: number | string | null;
-  trip_parking?: number | string | null;
-  trip_tolls_cost?: number | string | null;
-  trip_request_tipe_pay?: string | null;
-  [field: string]: unknown;
-}
-
 export const FINISHED = 'at_destination';
 
 const PAYMENT_TEXTS: Record<string, string> = {

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideFakePlatform, settle } from '../../platform/fakes';
+import { provideFakePlatform, settle } from './fakes';
 import { TripEventBus } from './event-bus';
 
 describe('TripEventBus', () => {
@@ -14,10 +14,10 @@ describe('TripEventBus', () => {
   });
 
   it('runs the handlers of the name in order of registration, with the data, before publish returns', () => {
-    bus.register('trip:accept', (data) => calls.push(`first ${data}`));
+    bus.register('trip:accept', (data) => calls.push(`first ${data?.['status']}`));
     bus.register('trip:started', () => calls.push('other event'));
-    bus.register('trip:accept', (data) => calls.push(`second ${data}`));
-    bus.publish('trip:accept', 'push');
+    bus.register('trip:accept', (data) => calls.push(`second ${data?.['status']}`));
+    bus.publish('trip:accept', { status: 'push' });
     expect(calls).toEqual(['first push', 'second push']);
   });
 
@@ -63,5 +63,15 @@ describe('TripEventBus', () => {
     bus.remove('message', chat);
     bus.publish('message');
     expect(calls).toEqual(['events']);
+  });
+
+  it('takes data only where the event carries some, of its own type', () => {
+    // @ts-expect-error: 'trip:started' carries no data
+    bus.publish('trip:started', { status: 'push' });
+    // @ts-expect-error: a pushed offer is a push message, not a text
+    bus.publish('trip:accept', 'push');
+    bus.register('trip:accept', (data) => calls.push(String(data?.['trip_request_id'])));
+    bus.publish('trip:accept', { trip_request_id: 7 });
+    expect(calls).toEqual(['7']);
   });
 });
