@@ -1,12 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import type { Id } from './ride-support';
+import type { CostSummaryReply as CostSummary } from '../server/src/routes/trip.js';
 import { api } from './support';
-
-export interface CostSummary {
-  cost: number;
-  distanceKm: number;
-  trip_data: { trip_id: Id; tolls_cost: number; costwait: number; parking: number; minute_wait: number };
-}
 
 export function tripEndScreen(page: Page) {
   const root = page.locator('app-trip-end');

@@ -11,6 +11,7 @@ import {
 } from './ride-support';
 import { costTrip, drawSignature, paymentScreen, tripEndScreen } from './closing-support';
 import { DEMO_DRIVER, api, forceMenuOpen, homeScreen, openMenu, signIn } from './support';
+import type { TripViewReply } from '../server/src/routes/console.js';
 
 const FINISH_FAILED = 'No se pudo finalizar el viaje. Intente nuevamente.';
 
@@ -25,11 +26,7 @@ test.beforeEach(async ({ request }) => {
   await agency.release(demoId);
 });
 
-interface ClosedTrip {
-  stage: string;
-  stars: number | null;
-  signature_file: string | null;
-}
+type ClosedTrip = TripViewReply;
 
 /** Rides a fresh reservation to the end-of-trip screen, the trip clock running `rideMs` after the start. */
 async function rideToTripEnd(page: Page, request: APIRequestContext, rideMs: number): Promise<Id> {

@@ -540,6 +540,10 @@ test.describe('a dispatcher’s shift', () => {
     await expect.poll(ids).toEqual([later]);
     await filter.getByLabel('Día').fill('32/01/2027');
     await expect(desk.locator('#filter-notice')).toHaveText('El día 32/01/2027 no existe');
+    // The browser says the same when the dispatcher presses Enter in the field.
+    expect(
+      await filter.getByLabel('Día').evaluate((input: HTMLInputElement) => input.validationMessage),
+    ).toBe('El día 32/01/2027 no existe');
     await expect.poll(ids).toEqual([later, offered, riding]);
     await filter.getByLabel('Buscar').fill(`${token} 9`);
     await expect(console.running).toContainText('Ninguna reserva en curso coincide con el filtro.');

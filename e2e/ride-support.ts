@@ -2,28 +2,10 @@ import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { E2E_TZ, serverOrigin } from './global-setup';
 import { answerAlert, homeScreen, topAlert } from './support';
 
+import type { ConsoleStateReply as ConsoleState } from '../server/src/routes/console.js';
+
 export type Id = number;
-
-interface ConsoleDriver {
-  id: Id;
-  email: string;
-  full_name: string;
-  push_connections: number;
-}
-
-interface ConsoleReservation {
-  trip_request_id: Id;
-  time: string;
-  status: string;
-  driver_id: Id | null;
-  stage: string | null;
-  offers: { driver_id: Id; state: string }[];
-}
-
-interface ConsoleState {
-  drivers: ConsoleDriver[];
-  reservations: ConsoleReservation[];
-}
+type ConsoleReservation = ConsoleState['reservations'][number];
 
 /**
  * What the console page itself sends with its writes; the server refuses writes from other pages.

@@ -801,7 +801,8 @@ function readFilter() {
 let searchPause = 0;
 filterForm.addEventListener('change', () => void refresh());
 filterForm.addEventListener('input', () => {
-  filterDay.setCustomValidity(filterDay.value && 'error' in parseDay(filterDay.value.trim()) ? 'x' : '');
+  const day = filterDay.value ? parseDay(filterDay.value.trim()) : { value: '' };
+  filterDay.setCustomValidity('error' in day ? day.error : '');
   clearTimeout(searchPause);
   searchPause = window.setTimeout(() => void refresh(), SEARCH_PAUSE_MS);
 });

@@ -8,19 +8,19 @@ import Fastify, {
 } from 'fastify';
 import type { Config } from './config.js';
 import { consoleAccess } from './console-access.js';
-import { API_PREFIX, CONSOLE_API, type AppContext } from './context.js';
+import { API_PREFIX, CONSOLE_API, type App, type AppContext } from './context.js';
 import { openDatabase } from './db.js';
 import { HttpError } from './errors.js';
 import { isPage, pageHeaders } from './headers.js';
 import { loggableUrl } from './logging.js';
 import { PushHub } from './push.js';
 import { authRoutes } from './routes/auth.js';
-import { chatRoutes } from './routes/chat.js';
+import { avatarRoutes, chatRoutes } from './routes/chat.js';
 import { consoleChatRoutes } from './routes/console-chat.js';
 import { consoleRoutes } from './routes/console.js';
 import { listRoutes } from './routes/lists.js';
 import { supportRoutes } from './routes/support.js';
-import { tripRoutes } from './routes/trip.js';
+import { tripClosingRoutes, tripListRoutes, tripStageRoutes } from './routes/trip.js';
 import { webRoutes } from './routes/web.js';
 import { seedIfEmpty } from './seed.js';
 import { driverAccess } from './sessions.js';
@@ -106,11 +106,20 @@ export async function buildServer({
 
   await app.register(formbody);
   driverAccess(app, ctx);
-  authRoutes(app, ctx);
-  tripRoutes(app, ctx);
-  listRoutes(app, ctx);
-  chatRoutes(app, ctx);
-  supportRoutes(app, ctx);
+  // The driver API, one encapsulated plugin per prefix; the session and ownership checks above reach them all.
+  const driverApi: [prefix: string, routes: (scope: App, ctx: AppContext) => void][] = [
+    ['auth', authRoutes],
+    ['trip', tripListRoutes],
+    ['trip', tripStageRoutes],
+    ['trip', tripClosingRoutes],
+    ['trip', listRoutes],
+    ['chat', chatRoutes],
+    ['support', supportRoutes],
+  ];
+  for (const [prefix, routes] of driverApi) {
+    await app.register(async (scope) => routes(scope, ctx), { prefix: `${API_PREFIX}/${prefix}` });
+  }
+  avatarRoutes(app);
   await app.register(async (scope) => {
     await consoleAccess(scope, ctx);
     await consoleRoutes(scope, ctx);

@@ -4,53 +4,20 @@ import type { Stores } from './store/index.js';
 /** What an id field names: the driver, a reservation of the driver, one offered to them, or their trip. */
 export type Kind = 'driver' | 'reservation' | 'offer' | 'trip';
 
-/**
- * For each driver endpoint (its route below the API prefix), the fields of its body or path that name
- * records, and what kind of record each names.
- */
-export const OWNED_IDS: Record<string, [field: string, kind: Kind][]> = {
-  'auth/logout': [],
-  'auth/changeUserDataDriver': [['userId', 'driver']],
-  'auth/change_picture_driver_app': [['request_id', 'driver']],
-  'trip/verifyActiveTripApp': [['driver_id', 'driver']],
-  'trip/assigned_trips_driver': [['driver_id', 'driver']],
-  'trip/assigned_trips_driver_request': [['driver_id', 'driver']],
-  'trip/update_trip_status_app_driver': [
-    ['trip_id', 'trip'],
-    ['trip_request_id', 'reservation'],
-  ],
-  'trip/accept_trip_request_driver': [
-    ['driver_id', 'driver'],
-    ['trip_request_id', 'offer'],
-  ],
-  'trip/cancel_assing_trip': [
-    ['driver_id', 'driver'],
-    ['trip_request_id', 'offer'],
-  ],
-  'trip/accept_trip_request': [
-    ['driver_id', 'driver'],
-    ['trip_request_id', 'reservation'],
-  ],
-  'trip/updateDestinationTimeApp': [
-    ['driver_id', 'driver'],
-    ['trip_request_id', 'reservation'],
-  ],
-  'trip/set_position': [['user_id', 'driver']],
-  'trip/complete_trip_cost_app': [['tripId', 'trip']],
-  'trip/finishTrip': [['tripId', 'trip']],
-  'trip/uploadFile': [['trip_request_id', 'reservation']],
-  'trip/cancel_Driver_Reservation': [
-    ['driver_id', 'driver'],
-    ['trip_request_id', 'reservation'],
-  ],
-  'trip/travel_history_driver': [['user_id', 'driver']],
-  'chat/getAllChatsMessages/:trip_request_id/:limit/:offset': [['trip_request_id', 'reservation']],
-  'chat/sendMessage': [
-    ['driver_id', 'driver'],
-    ['trip_request_id', 'reservation'],
-  ],
-  'support/sendMessage': [['driver_id', 'driver']],
-};
+/** The fields of a route's body or path that name records, and what kind of record each names. */
+export type Owned = readonly (readonly [field: string, kind: Kind])[];
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Every driver route declares what it owns; one without the declaration stops the start-up. */
+    owns?: Owned;
+  }
+}
+
+/** A route's `config`: the records its ids name. */
+export const owns = (...owned: (readonly [field: string, kind: Kind])[]): { owns: Owned } => ({
+  owns: owned,
+});
 
 const forbidden = () => new HttpError(403, 'El registro no pertenece al chofer de la sesión');
 
@@ -75,7 +42,7 @@ function belongs({ trips, reservations }: Stores, kind: Kind, recordId: number, 
  */
 export function checkOwnership(
   stores: Stores,
-  owned: [string, Kind][],
+  owned: Owned,
   fields: Record<string, unknown>,
   driverId: number,
 ): void {

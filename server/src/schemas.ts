@@ -1,5 +1,6 @@
-import { Type, type TSchema } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
 import { PUSH_TOKEN_PATTERN } from './push.js';
+import { STAGES } from './stages.js';
 
 // Bounds of what one day's trip can hold: a day of ride or waiting, and amounts no trip reaches.
 export const MAX_AMOUNT = 1_000_000;
@@ -69,6 +70,9 @@ export const replies = <T extends TSchema>(ok: T) => ({ 200: ok, '4xx': ErrorRep
 export const created = <T extends TSchema>(ok: T) => ({ 201: ok, '4xx': ErrorReply, '5xx': ErrorReply });
 
 const Passenger = Type.Object({ passenger_name: Type.String(), passenger_phone: Type.String() });
+export const RESERVATION_STATUSES = ['requested', 'assigned', 'canceled', 'finished'] as const;
+export type ReservationStatus = (typeof RESERVATION_STATUSES)[number];
+
 export const TripRecord = Type.Object({
   trip_request_id: Type.Integer(),
   trip_request_time: Type.String(),
@@ -76,14 +80,16 @@ export const TripRecord = Type.Object({
   trip_destination: Type.String(),
   trip_disposicion: Type.Integer(),
   trip_id: Type.Optional(Type.Integer()),
-  status: Type.Optional(Type.String()),
+  status: Type.Optional(OneOf(STAGES)),
   agency_type: Type.String(),
   type: Type.String(),
-  trip_request_status: Type.String(),
+  trip_request_status: OneOf(RESERVATION_STATUSES),
   agency_cuit: Type.String(),
   agency_name: Type.String(),
   passenger: Type.Array(Passenger),
 });
+/** A reservation as the driver's app lists it. */
+export type ActiveTripRecord = Static<typeof TripRecord>;
 
 export const PublicDriverRecord = Type.Object({
   id: Type.Integer(),

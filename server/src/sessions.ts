@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { API_PREFIX, type App, type AppContext } from './context.js';
 import { HttpError } from './errors.js';
-import { checkOwnership, OWNED_IDS } from './ownership.js';
+import { checkOwnership } from './ownership.js';
 
 export interface DriverSession {
   id: number;
@@ -66,7 +66,7 @@ export function endOtherSessions({ stores, push, now }: AppContext, session: Dri
 
 /**
  * Every driver endpoint declared after this needs a live session, and every id it names must be the
- * session driver's; a route missing from the ownership table fails the start-up.
+ * session driver's; a route that does not declare what it owns (its `config.owns`) fails the start-up.
  */
 export function driverAccess(app: App, ctx: AppContext): void {
   app.decorateRequest('driverSession', null);
@@ -80,8 +80,8 @@ export function driverAccess(app: App, ctx: AppContext): void {
     // A CORS preflight carries no credentials by definition.
     if (route.method === 'OPTIONS') return;
     const endpoint = route.url.slice(API_PREFIX.length + 1);
-    const owned = OWNED_IDS[endpoint];
-    if (!owned) throw new Error(`${endpoint} has no entry in the ownership table`);
+    const owned = route.config?.owns;
+    if (!owned) throw new Error(`${endpoint} declares no ownership of its ids (config.owns)`);
     const checkIds = async (request: FastifyRequest, _reply: FastifyReply) =>
       checkOwnership(
         ctx.stores,

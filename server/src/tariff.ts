@@ -70,8 +70,16 @@ export function pathLengthKm(fixes: Fix[], maxSpeedKmh: number): number {
   return round2(total);
 }
 
+export type TariffKind = 'ordinary' | 'disposicion' | 'taxi';
+
+/** A taxi agency's trips go by the taximeter; a car at disposal by the hour; the rest by distance and time. */
+export function tariffKind(agencyType: string, disposicion: number): TariffKind {
+  if (agencyType === 'taxis') return 'taxi';
+  return disposicion === 1 ? 'disposicion' : 'ordinary';
+}
+
 export interface CostInput {
-  kind: 'ordinary' | 'disposicion' | 'taxi';
+  kind: TariffKind;
   distanceKm: number;
   durationSeconds: number;
   minuteWait: number;

@@ -178,10 +178,13 @@ describe('who may call what', () => {
     },
   );
 
-  it('lets no driver endpoint start without an entry in the ownership table', () => {
+  it('lets no driver endpoint start without declaring what it owns', () => {
     const app = Fastify().withTypeProvider<TypeBoxTypeProvider>();
     driverAccess(app, { stores, config: server.config, now: () => new Date(), push: {} as never });
-    expect(() => app.post(`${API}/trip/new_endpoint`, async () => ({}))).toThrow(/ownership table/);
+    expect(() => app.post(`${API}/trip/new_endpoint`, async () => ({}))).toThrow(/declares no ownership/);
+    expect(() =>
+      app.post(`${API}/trip/other_endpoint`, { config: { owns: [] } }, async () => ({})),
+    ).not.toThrow();
   });
 });
 

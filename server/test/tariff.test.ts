@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pathLengthKm, type Fix } from '../src/tariff.js';
+import { pathLengthKm, tariffKind, type Fix } from '../src/tariff.js';
 
 const MAX_SPEED_KMH = 200;
 const KM_PER_DEGREE = 111.195;
@@ -75,5 +75,16 @@ describe('the distance of a ride', () => {
     // The phone stuck on 0,0 for five fixes after the start, then the real ride.
     const stuck = Array.from({ length: 5 }, (_, i) => glitch(i - 6, NULL_ISLAND));
     expect(pathLengthKm(sorted([...stuck, ...ride]), MAX_SPEED_KMH)).toBe(RIDE_KM);
+  });
+});
+
+describe('tariffKind', () => {
+  it.each([
+    ['taxis', 0, 'taxi'],
+    ['taxis', 1, 'taxi'],
+    ['remis', 1, 'disposicion'],
+    ['remis', 0, 'ordinary'],
+  ] as const)('a trip of a %s agency with disposicion %i goes by %s', (agencyType, disposicion, kind) => {
+    expect(tariffKind(agencyType, disposicion)).toBe(kind);
   });
 });

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { Type } from 'typebox';
-import { API_PREFIX, type App, type AppContext } from '../context.js';
+import type { App, AppContext } from '../context.js';
 import { HttpError } from '../errors.js';
 import { decodeImage } from '../images.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
@@ -18,6 +18,7 @@ import {
 import { digest, endOtherSessions, endSession, startSession, type DriverSession } from '../sessions.js';
 import { DriverSignInLimits, tooManyAttempts } from '../sign-in-limits.js';
 import { DriverFiles } from '../uploads.js';
+import { owns } from '../ownership.js';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 const PICTURE_BODY_LIMIT = Math.ceil(MAX_PICTURE_BYTES * 1.6);
@@ -32,7 +33,7 @@ export function authRoutes(app: App, ctx: AppContext): void {
   const limits = new DriverSignInLimits(now);
 
   app.post(
-    `${API_PREFIX}/auth/mobile_login`,
+    '/mobile_login',
     {
       schema: {
         body: Type.Object({
@@ -85,14 +86,15 @@ export function authRoutes(app: App, ctx: AppContext): void {
     },
   );
 
-  app.post(`${API_PREFIX}/auth/logout`, { schema: { response: replies(Success) } }, async (request) => {
+  app.post('/logout', { config: owns(), schema: { response: replies(Success) } }, async (request) => {
     endSession(ctx, request.driverSession as DriverSession);
     return { status: 'success' } as const;
   });
 
   app.post(
-    `${API_PREFIX}/auth/changeUserDataDriver`,
+    '/changeUserDataDriver',
     {
+      config: owns(['userId', 'driver']),
       schema: {
         body: Type.Object({
           userId: Id,
@@ -132,8 +134,9 @@ export function authRoutes(app: App, ctx: AppContext): void {
     config.driverUploadBytes,
   );
   app.post(
-    `${API_PREFIX}/auth/change_picture_driver_app`,
+    '/change_picture_driver_app',
     {
+      config: owns(['request_id', 'driver']),
       bodyLimit: PICTURE_BODY_LIMIT,
       schema: {
         body: Type.Object({ request_id: Id, base64image: Base64Text(PICTURE_BODY_LIMIT) }),

@@ -1,9 +1,10 @@
 import { Type } from 'typebox';
-import { API_PREFIX, type App, type AppContext } from '../context.js';
+import type { App, AppContext } from '../context.js';
 import { conflict } from '../errors.js';
 import { Count, Id, Message, replies } from '../schemas.js';
 import { DRIVER } from '../store/chat.js';
 import type { ReservationRow, ReservationStore } from '../store/reservations.js';
+import { owns } from '../ownership.js';
 
 export const MAX_CHAT_TEXT = 1000;
 export const MAX_CHAT_PAGE = 50;
@@ -37,8 +38,9 @@ export function chatRoutes(app: App, { stores, now }: AppContext): void {
   const { chats, drivers, reservations } = stores;
 
   app.get(
-    `${API_PREFIX}/chat/getAllChatsMessages/:trip_request_id/:limit/:offset`,
+    '/getAllChatsMessages/:trip_request_id/:limit/:offset',
     {
+      config: owns(['trip_request_id', 'reservation']),
       schema: {
         params: Type.Object({ trip_request_id: Id, ...Paging }),
         response: replies(Type.Array(ChatMessageReply)),
@@ -52,8 +54,9 @@ export function chatRoutes(app: App, { stores, now }: AppContext): void {
   );
 
   app.post(
-    `${API_PREFIX}/chat/sendMessage`,
+    '/sendMessage',
     {
+      config: owns(['driver_id', 'driver'], ['trip_request_id', 'reservation']),
       schema: {
         body: Type.Object({ trip_request_id: Id, driver_id: Id, message: ChatText }),
         response: replies(Sent),
@@ -66,8 +69,10 @@ export function chatRoutes(app: App, { stores, now }: AppContext): void {
       return { status: 'success' as const, id: chats.add(reservation.id, DRIVER, message, now().getTime()) };
     },
   );
+}
 
-  // Stands in for the outside avatar service of the chat header, so that nothing leaves the machine.
+/** Stands in for the outside avatar service of the chat header, so that nothing leaves the machine. */
+export function avatarRoutes(app: App): void {
   app.get(
     '/avatar/api/',
     { schema: { querystring: Type.Object({ name: Type.String({ pattern: '^[A-Za-z]{1,2}$' }) }) } },

@@ -18,13 +18,9 @@ import {
   replies,
   Success,
   TripRecord,
-} from '../schemas.js';
-import {
-  STATUS_WORDS,
   type ActiveTripRecord,
-  type ReservationFilter,
-  type ReservationOverview,
-} from '../store/reservations.js';
+} from '../schemas.js';
+import { STATUS_WORDS, type ReservationFilter, type ReservationOverview } from '../store/reservations.js';
 import { CONSOLE_EVENTS, type ConsoleEvent, type PushMessage } from '../push.js';
 import { RIDING_STAGES, type RidingStage } from '../stages.js';
 import type { TripRow } from '../store/trips.js';
@@ -174,6 +170,10 @@ const TripView = Type.Object({
   observation: NullableString,
   signature_file: NullableString,
 });
+
+/** What the console's state and trip requests answer; the browser tests read the same shapes. */
+export type ConsoleStateReply = Static<typeof ConsoleState>;
+export type TripViewReply = Static<typeof TripView>;
 
 /** The push that asks a driver to confirm a reservation the agency gives them. */
 const newRequest = (record: ActiveTripRecord): PushMessage => ({

@@ -1,8 +1,9 @@
 import { Type } from 'typebox';
-import { API_PREFIX, type App, type AppContext } from '../context.js';
+import type { App, AppContext } from '../context.js';
 import { badRequest } from '../errors.js';
 import { Count, Id, Line, OneOf, replies, Success } from '../schemas.js';
 import { dayStart } from '../time.js';
+import { owns } from '../ownership.js';
 
 const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 export const MAX_HISTORY_PAGE = 50;
@@ -54,8 +55,11 @@ export function listRoutes(app: App, { stores, config }: AppContext): void {
   const { drivers, reservations, trips } = stores;
 
   app.post(
-    `${API_PREFIX}/trip/cancel_Driver_Reservation`,
-    { schema: { body: CancelBody, response: replies(Success) } },
+    '/cancel_Driver_Reservation',
+    {
+      config: owns(['driver_id', 'driver'], ['trip_request_id', 'reservation']),
+      schema: { body: CancelBody, response: replies(Success) },
+    },
     async (request) => {
       const { trip_request_id: reservationId, driver_id: driverId, agency_cuit: cuit } = request.body;
       drivers.mustExist(driverId);
@@ -65,8 +69,9 @@ export function listRoutes(app: App, { stores, config }: AppContext): void {
   );
 
   app.post(
-    `${API_PREFIX}/trip/travel_history_driver`,
+    '/travel_history_driver',
     {
+      config: owns(['user_id', 'driver']),
       schema: {
         body: HistoryBody,
         response: replies(

@@ -1,6 +1,7 @@
 import { Type } from 'typebox';
-import { API_PREFIX, type App, type AppContext } from '../context.js';
+import type { App, AppContext } from '../context.js';
 import { FreeText, Id, Line, replies } from '../schemas.js';
+import { owns } from '../ownership.js';
 
 export const MAX_SUPPORT_TEXT = 2000;
 
@@ -9,8 +10,9 @@ export function supportRoutes(app: App, { stores, now }: AppContext): void {
   const { drivers, support } = stores;
 
   app.post(
-    `${API_PREFIX}/support/sendMessage`,
+    '/sendMessage',
     {
+      config: owns(['driver_id', 'driver']),
       schema: {
         body: Type.Object({
           driver_id: Id,

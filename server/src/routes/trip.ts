@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { Type, type TSchema } from 'typebox';
-import { API_PREFIX, type App, type AppContext } from '../context.js';
+import { Type, type Static, type TSchema } from 'typebox';
+import type { App, AppContext } from '../context.js';
 import { conflict, HttpError } from '../errors.js';
 import { decodeDataUrl } from '../images.js';
 import {
@@ -20,9 +20,10 @@ import {
   WaitMinutes,
 } from '../schemas.js';
 import { REPORTED_STAGES } from '../stages.js';
-import { computeCost, pathLengthKm, type CostInput } from '../tariff.js';
+import { computeCost, pathLengthKm, tariffKind } from '../tariff.js';
 import { formatLocal } from '../time.js';
 import { DriverFiles } from '../uploads.js';
+import { owns } from '../ownership.js';
 import type { TripRow } from '../store/trips.js';
 
 export const MAX_SIGNATURE_BYTES = 2 * 1024 * 1024;
@@ -46,7 +47,8 @@ const StartedTrip = Type.Object({
   }),
   passenger_position: Type.Array(Type.Object({ latitude: Type.Number(), longitude: Type.Number() })),
 });
-const CostFigures = {
+const CostSummary = Type.Object({
+  status: Type.Literal('success'),
   cost: Type.Number(),
   distanceKm: Type.Number(),
   trip_data: Type.Object({
@@ -58,18 +60,18 @@ const CostFigures = {
     minute_wait: Type.Integer(),
     a_disposicion: Type.Integer(),
   }),
-};
-const CostSummary = Type.Object({ status: Type.Literal('success'), ...CostFigures });
+});
+export type CostSummaryReply = Static<typeof CostSummary>;
 /** A running trip; one waiting at its destination carries what its closing needs to reopen. */
 const ActiveTrip = Type.Object({
   ...TripRecord.properties,
   tripDuration: Type.Optional(Type.Integer()),
   minute_wait: Type.Optional(Type.Integer()),
-  cost_summary: Type.Optional(Type.Object({ status: Type.Literal('success'), ...CostFigures })),
+  cost_summary: Type.Optional(CostSummary),
 });
 
 /** The cost summary of a costed trip, as the cost request answered it. */
-function costSummaryOf(trip: TripRow, disposicion: number) {
+function costSummaryOf(trip: TripRow, disposicion: number): CostSummaryReply {
   return {
     status: 'success',
     cost: trip.cost ?? 0,
@@ -83,55 +85,70 @@ function costSummaryOf(trip: TripRow, disposicion: number) {
       minute_wait: trip.minute_wait ?? 0,
       a_disposicion: disposicion,
     },
-  } as const;
+  };
 }
 
-export function tripRoutes(app: App, { stores, config, now }: AppContext): void {
-  const { drivers, reservations, trips, directory } = stores;
-  const signatures = new DriverFiles(
-    stores.uploads,
-    path.join(config.uploadsDir, 'signatures'),
-    config.driverUploadBytes,
+const schema = <B extends TSchema, R extends TSchema>(body: B, reply: R) => ({
+  schema: { body, response: replies(reply) },
+});
+const url = (name: string) => `/${name}`;
+
+/** The driver's reservations and running trip. */
+export function tripListRoutes(app: App, { stores }: AppContext): void {
+  const { drivers, reservations, trips } = stores;
+  app.post(
+    url('verifyActiveTripApp'),
+    { ...schema(DriverFields, Type.Array(ActiveTrip)), config: owns(['driver_id', 'driver']) },
+    async (request) => {
+      drivers.mustExist(request.body.driver_id);
+      return reservations.activeOf(request.body.driver_id).map((record) => {
+        if (record.status !== 'at_destination' || record.trip_id === undefined) return record;
+        const trip = trips.find(record.trip_id);
+        return {
+          ...record,
+          ...(trip.trip_duration !== null ? { tripDuration: trip.trip_duration } : {}),
+          ...(trip.minute_wait !== null ? { minute_wait: trip.minute_wait } : {}),
+          ...(trip.costed_at !== null ? { cost_summary: costSummaryOf(trip, record.trip_disposicion) } : {}),
+        };
+      });
+    },
   );
-  const schema = <B extends TSchema, R extends TSchema>(body: B, reply: R) => ({
-    schema: { body, response: replies(reply) },
-  });
-  const url = (name: string) => `${API_PREFIX}/trip/${name}`;
-
-  app.post(url('verifyActiveTripApp'), schema(DriverFields, Type.Array(ActiveTrip)), async (request) => {
-    drivers.mustExist(request.body.driver_id);
-    return reservations.activeOf(request.body.driver_id).map((record) => {
-      if (record.status !== 'at_destination' || record.trip_id === undefined) return record;
-      const trip = trips.find(record.trip_id);
-      return {
-        ...record,
-        ...(trip.trip_duration !== null ? { tripDuration: trip.trip_duration } : {}),
-        ...(trip.minute_wait !== null ? { minute_wait: trip.minute_wait } : {}),
-        ...(trip.costed_at !== null ? { cost_summary: costSummaryOf(trip, record.trip_disposicion) } : {}),
-      };
-    });
-  });
-
-  app.post(url('assigned_trips_driver'), schema(DriverFields, Listing), async (request) => {
-    drivers.mustExist(request.body.driver_id);
-    return { assigned_trip: reservations.assignedTo(request.body.driver_id) };
-  });
-
-  app.post(url('assigned_trips_driver_request'), schema(DriverFields, Listing), async (request) => {
-    drivers.mustExist(request.body.driver_id);
-    return { assigned_trip: reservations.offeredTo(request.body.driver_id) };
-  });
 
   app.post(
+    url('assigned_trips_driver'),
+    { ...schema(DriverFields, Listing), config: owns(['driver_id', 'driver']) },
+    async (request) => {
+      drivers.mustExist(request.body.driver_id);
+      return { assigned_trip: reservations.assignedTo(request.body.driver_id) };
+    },
+  );
+
+  app.post(
+    url('assigned_trips_driver_request'),
+    { ...schema(DriverFields, Listing), config: owns(['driver_id', 'driver']) },
+    async (request) => {
+      drivers.mustExist(request.body.driver_id);
+      return { assigned_trip: reservations.offeredTo(request.body.driver_id) };
+    },
+  );
+}
+
+/** The trip's way from the accepted offer to the destination. */
+export function tripStageRoutes(app: App, { stores, config, now }: AppContext): void {
+  const { drivers, reservations, trips } = stores;
+  app.post(
     url('update_trip_status_app_driver'),
-    schema(
-      Type.Object({
-        trip_id: Id,
-        trip_request_id: Id,
-        status: Type.Union(REPORTED_STAGES.map((stage) => Type.Literal(stage))),
-      }),
-      Success,
-    ),
+    {
+      ...schema(
+        Type.Object({
+          trip_id: Id,
+          trip_request_id: Id,
+          status: Type.Union(REPORTED_STAGES.map((stage) => Type.Literal(stage))),
+        }),
+        Success,
+      ),
+      config: owns(['trip_id', 'trip'], ['trip_request_id', 'reservation']),
+    },
     async (request) => {
       const trip = trips.find(request.body.trip_id);
       if (trip.reservation_id !== request.body.trip_request_id)
@@ -141,52 +158,76 @@ export function tripRoutes(app: App, { stores, config, now }: AppContext): void 
     },
   );
 
-  app.post(url('accept_trip_request_driver'), schema(DriverReservationFields, Outcome), async (request) => {
-    drivers.mustExist(request.body.driver_id);
-    return reservations.acceptOffer(request.body.driver_id, request.body.trip_request_id);
-  });
+  app.post(
+    url('accept_trip_request_driver'),
+    {
+      ...schema(DriverReservationFields, Outcome),
+      config: owns(['driver_id', 'driver'], ['trip_request_id', 'offer']),
+    },
+    async (request) => {
+      drivers.mustExist(request.body.driver_id);
+      return reservations.acceptOffer(request.body.driver_id, request.body.trip_request_id);
+    },
+  );
 
-  app.post(url('cancel_assing_trip'), schema(DriverReservationFields, Success), async (request) => {
-    drivers.mustExist(request.body.driver_id);
-    reservations.declineOffer(request.body.driver_id, request.body.trip_request_id);
-    return { status: 'success' } as const;
-  });
+  app.post(
+    url('cancel_assing_trip'),
+    {
+      ...schema(DriverReservationFields, Success),
+      config: owns(['driver_id', 'driver'], ['trip_request_id', 'offer']),
+    },
+    async (request) => {
+      drivers.mustExist(request.body.driver_id);
+      reservations.declineOffer(request.body.driver_id, request.body.trip_request_id);
+      return { status: 'success' } as const;
+    },
+  );
 
-  app.post(url('accept_trip_request'), schema(DriverReservationFields, StartedTrip), async (request) => {
-    const driver = drivers.find(request.body.driver_id);
-    const reservation = reservations.find(request.body.trip_request_id);
-    const trip = trips.start(reservation.id, driver.id, now().getTime());
-    const passengerPosition =
-      reservation.origin_latitude !== null && reservation.origin_longitude !== null
-        ? [{ latitude: reservation.origin_latitude, longitude: reservation.origin_longitude }]
-        : [];
-    return {
-      status: 'success',
-      trip: {
-        trip_id: trip.id,
-        trip_request_id: reservation.id,
-        driver_id: driver.id,
-        status: trip.stage,
-        start_time: formatLocal(trip.started_at, config.timeZone),
-        trip_origin: reservation.origin,
-        trip_destination: reservation.destination,
-        trip_disposicion: reservation.disposicion,
-        trip_data: { trip_id: trip.id, trip_request_id: reservation.id },
-      },
-      passenger_position: passengerPosition,
-    } as const;
-  });
+  app.post(
+    url('accept_trip_request'),
+    {
+      ...schema(DriverReservationFields, StartedTrip),
+      config: owns(['driver_id', 'driver'], ['trip_request_id', 'reservation']),
+    },
+    async (request) => {
+      const driver = drivers.find(request.body.driver_id);
+      const reservation = reservations.find(request.body.trip_request_id);
+      const trip = trips.start(reservation.id, driver.id, now().getTime());
+      const passengerPosition =
+        reservation.origin_latitude !== null && reservation.origin_longitude !== null
+          ? [{ latitude: reservation.origin_latitude, longitude: reservation.origin_longitude }]
+          : [];
+      return {
+        status: 'success',
+        trip: {
+          trip_id: trip.id,
+          trip_request_id: reservation.id,
+          driver_id: driver.id,
+          status: trip.stage,
+          start_time: formatLocal(trip.started_at, config.timeZone),
+          trip_origin: reservation.origin,
+          trip_destination: reservation.destination,
+          trip_disposicion: reservation.disposicion,
+          trip_data: { trip_id: trip.id, trip_request_id: reservation.id },
+        },
+        passenger_position: passengerPosition,
+      } as const;
+    },
+  );
 
   app.post(
     url('updateDestinationTimeApp'),
-    schema(
-      Type.Object({
-        ...DriverReservationFields.properties,
-        tripDuration: Type.Optional(TripSeconds),
-        minute_wait: Type.Optional(WaitMinutes),
-      }),
-      Success,
-    ),
+    {
+      ...schema(
+        Type.Object({
+          ...DriverReservationFields.properties,
+          tripDuration: Type.Optional(TripSeconds),
+          minute_wait: Type.Optional(WaitMinutes),
+        }),
+        Success,
+      ),
+      config: owns(['driver_id', 'driver'], ['trip_request_id', 'reservation']),
+    },
     async (request) => {
       const { driver_id: driverId, trip_request_id: reservationId } = request.body;
       drivers.mustExist(driverId);
@@ -204,27 +245,42 @@ export function tripRoutes(app: App, { stores, config, now }: AppContext): void 
 
   app.post(
     url('set_position'),
-    schema(Type.Object({ user_id: Id, latitude: Latitude, longitude: Longitude }), Success),
+    {
+      ...schema(Type.Object({ user_id: Id, latitude: Latitude, longitude: Longitude }), Success),
+      config: owns(['user_id', 'driver']),
+    },
     async (request) => {
       const { user_id: driverId, latitude, longitude } = request.body;
       await trips.recordPosition(driverId, { latitude, longitude, at: now().getTime() });
       return { status: 'success' } as const;
     },
   );
+}
 
+/** Costing, closing and the signature of a trip at its destination. */
+export function tripClosingRoutes(app: App, { stores, config, now }: AppContext): void {
+  const { reservations, trips, directory } = stores;
+  const signatures = new DriverFiles(
+    stores.uploads,
+    path.join(config.uploadsDir, 'signatures'),
+    config.driverUploadBytes,
+  );
   app.post(
     url('complete_trip_cost_app'),
-    schema(
-      Type.Object({
-        tripId: Id,
-        minute_wait: WaitMinutes,
-        tripDuration: TripSeconds,
-        tolls_cost: Amount,
-        parking_cost: Amount,
-        taximetro: Amount,
-      }),
-      CostSummary,
-    ),
+    {
+      ...schema(
+        Type.Object({
+          tripId: Id,
+          minute_wait: WaitMinutes,
+          tripDuration: TripSeconds,
+          tolls_cost: Amount,
+          parking_cost: Amount,
+          taximetro: Amount,
+        }),
+        CostSummary,
+      ),
+      config: owns(['tripId', 'trip']),
+    },
     async (request) => {
       const { minute_wait: minuteWait, tripDuration: durationSeconds } = request.body;
       const { tolls_cost: tolls, parking_cost: parking, taximetro } = request.body;
@@ -235,12 +291,7 @@ export function tripRoutes(app: App, { stores, config, now }: AppContext): void 
         );
       }
       const reservation = reservations.find(trip.reservation_id);
-      const kind: CostInput['kind'] =
-        directory.agency(reservation.agency_id).agency_type === 'taxis'
-          ? 'taxi'
-          : reservation.disposicion === 1
-            ? 'disposicion'
-            : 'ordinary';
+      const kind = tariffKind(directory.agency(reservation.agency_id).agency_type, reservation.disposicion);
       const distanceKm = pathLengthKm(trips.ridePath(trip), config.tariff.maxSpeedKmh);
       const breakdown = computeCost(config.tariff, {
         kind,
@@ -272,6 +323,7 @@ export function tripRoutes(app: App, { stores, config, now }: AppContext): void 
   app.post(
     url('finishTrip'),
     {
+      config: owns(['tripId', 'trip']),
       bodyLimit: SIGNATURE_BODY_LIMIT,
       ...schema(
         Type.Object({
@@ -313,6 +365,7 @@ export function tripRoutes(app: App, { stores, config, now }: AppContext): void 
   app.post(
     url('uploadFile'),
     {
+      config: owns(['trip_request_id', 'reservation']),
       bodyLimit: SIGNATURE_BODY_LIMIT,
       ...schema(
         Type.Object({ trip_request_id: Id, base64image: Base64Text(SIGNATURE_BODY_LIMIT) }),

@@ -1,10 +1,10 @@
 import type { Db } from '../db.js';
 import { conflict, notFound } from '../errors.js';
 import type { DirectoryStore } from './directory.js';
+import type { ActiveTripRecord, ReservationStatus } from '../schemas.js';
 import { RIDING_STAGES, sqlStages, type Stage } from '../stages.js';
 import { OPEN_TRIP, type TripClosing, type TripRow, type TripStore } from './trips.js';
 
-export type ReservationStatus = 'requested' | 'assigned' | 'canceled' | 'finished';
 export type PayKind = 'cash' | 'account' | 'card';
 export type CanceledBy = 'driver' | 'passenger' | 'agency';
 
@@ -45,23 +45,6 @@ export interface NewReservation {
   payKind?: PayKind;
   /** A reservation of the past, already done. */
   finished?: boolean;
-}
-
-/** A reservation as the driver's app lists it. */
-export interface ActiveTripRecord {
-  trip_request_id: number;
-  trip_request_time: string;
-  trip_origin: string;
-  trip_destination: string;
-  trip_disposicion: number;
-  trip_id?: number;
-  status?: Stage;
-  agency_type: string;
-  type: string;
-  trip_request_status: ReservationStatus;
-  agency_cuit: string;
-  agency_name: string;
-  passenger: { passenger_name: string; passenger_phone: string }[];
 }
 
 interface RecordRow {

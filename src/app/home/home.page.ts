@@ -33,9 +33,8 @@ import { MenuPort, ToastPort, toastQuietly } from '../../platform/ui';
 import { TripEventBus } from '../../platform/event-bus';
 import { HomeService } from '../../service/home/home.service';
 import { NavigationService } from '../../service/navigation/navigation.service';
-import { splitTripTime } from '../../service/notification/offer-message';
 import { ProcessTripService } from '../../service/processTrip/process-trip.service';
-import { isNone, sameFlag } from '../../service/processTrip/trip-record';
+import { isNone, sameFlag, splitTripTime } from '../../service/processTrip/trip-record';
 import {
   ReportedStage,
   STAGE_FAILED,

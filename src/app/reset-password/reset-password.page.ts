@@ -11,7 +11,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingPort, MenuPort, ToastPort, toastQuietly } from '../../platform/ui';
-import { parseReply } from '../../service/api/api.service';
+import { parseReply } from '../../service/api/reply';
 import { UserService } from '../../service/user/user.service';
 import { quietly } from '../../platform/quietly';
 

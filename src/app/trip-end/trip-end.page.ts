@@ -17,7 +17,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingPort, NavPort, ToastPort } from '../../platform/ui';
 import { AlertService } from '../../service/alert/alert.service';
-import { parseReply } from '../../service/api/api.service';
+import { parseReply } from '../../service/api/reply';
 import { TripEventBus } from '../../platform/event-bus';
 import { ProcessTripService } from '../../service/processTrip/process-trip.service';
 import { present, sameFlag, startedTripId } from '../../service/processTrip/trip-record';

@@ -27,7 +27,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TimePipe } from '../../pipe/time.pipe';
 import { PopoverPort } from '../../platform/popover';
 import { LoadingPort, MenuPort, NavPort, ToastPort } from '../../platform/ui';
-import { acceptedReply } from '../../service/api/api.service';
+import { acceptedReply } from '../../service/api/reply';
 import { TripEventBus } from '../../platform/event-bus';
 import { ProcessTripService } from '../../service/processTrip/process-trip.service';
 import { present } from '../../service/processTrip/trip-record';

@@ -2,7 +2,8 @@ import { Injectable, inject, signal } from '@angular/core';
 import { quietly } from '../../platform/quietly';
 import { SpeechPort } from '../../platform/speech';
 import { KeyValueStore } from '../../platform/storage';
-import { OfferFields, splitTripTime } from '../notification/offer-message';
+import { OfferFields } from '../model/model';
+import { splitTripTime } from '../processTrip/trip-record';
 
 /** Device store key of the driver's choice; absent means on. */
 export const VOICE_KEY = 'voice_announcements';

@@ -2,7 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { AppLifecyclePort } from '../../platform/lifecycle';
 import { LoadingPort, ToastPort } from '../../platform/ui';
 import { ACCEPT_BUTTON, CANCEL_BUTTON } from '../alert/alert.service';
-import { parseReply } from '../api/api.service';
+import { parseReply } from '../api/reply';
 import { TripEventBus } from '../../platform/event-bus';
 import { EventsService } from '../events/events.service';
 import { MapService } from '../map/map.service';

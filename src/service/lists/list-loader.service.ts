@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { LoadingPort, ToastPort, toastQuietly } from '../../platform/ui';
-import { BackendReply, parseReply } from '../api/api.service';
+import { BackendReply } from '../api/api.service';
+import { parseReply } from '../api/reply';
 
 export interface ListLoad<T> {
   /** What the overlay says while the list loads. */

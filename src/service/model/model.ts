@@ -69,3 +69,12 @@ export interface PastTrip {
   trip_request_tipe_pay?: string | null;
   [field: string]: unknown;
 }
+
+/** The fields of an agency's offer that its dialog shows, from a listed record or a push message. */
+export interface OfferFields {
+  trip_request_id?: unknown;
+  trip_request_time?: unknown;
+  trip_origin?: unknown;
+  trip_destination?: unknown;
+  trip_disposicion?: unknown;
+}

@@ -11,7 +11,7 @@ import {
   toastQuietly,
 } from '../../platform/ui';
 import { ACCEPT_BUTTON, CANCEL_BUTTON } from '../alert/alert.service';
-import { acceptedReply } from '../api/api.service';
+import { acceptedReply } from '../api/reply';
 import { TripEventBus } from '../../platform/event-bus';
 import { MapService } from '../map/map.service';
 import { PositionService } from '../position/position.service';

@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { DialogPort, DialogResult } from '../../platform/ui';
 import { AnnouncementService } from '../announcement/announcement.service';
-import { OfferFields, offerDialog } from './offer-message';
+import { OfferFields } from '../model/model';
+import { offerDialog } from './offer-message';
 
 /**
  * The one place that shows agency offers. The poll and the push message may both bring the same

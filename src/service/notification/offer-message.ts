@@ -1,24 +1,10 @@
 import { Markup, boldLine, lines } from '../../platform/markup';
 import { DialogOptions } from '../../platform/ui';
 import { ACCEPT_BUTTON, CANCEL_BUTTON } from '../alert/alert.service';
-import { sameFlag } from '../processTrip/trip-record';
-
-/** The fields of an agency's offer that its dialog shows, from a listed record or a push message. */
-export interface OfferFields {
-  trip_request_id?: unknown;
-  trip_request_time?: unknown;
-  trip_origin?: unknown;
-  trip_destination?: unknown;
-  trip_disposicion?: unknown;
-}
+import { OfferFields } from '../model/model';
+import { sameFlag, splitTripTime } from '../processTrip/trip-record';
 
 export const OFFER_SUB_HEADER = 'Por favor, confirme la reserva que le acaba de asignar la agencia';
-
-/** The date part and the time-of-day part of a reservation time; the separator between them is dropped. */
-export function splitTripTime(time: unknown): { date: string; time: string } {
-  const text = time == null ? '' : String(time);
-  return { date: text.slice(0, 10), time: text.slice(11) };
-}
 
 /**
  * The five bold-labelled lines of an offer. The poll and the push dialog differ only in what the

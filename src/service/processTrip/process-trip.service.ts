@@ -1,7 +1,8 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { KeyValueStore } from '../../platform/storage';
 import { LoadingPort } from '../../platform/ui';
-import { ApiService, acceptedReply, parseReply } from '../api/api.service';
+import { ApiService } from '../api/api.service';
+import { acceptedReply, parseReply } from '../api/reply';
 import { TripEventBus } from '../../platform/event-bus';
 import { UserService } from '../user/user.service';
 import { UtilsService, clockOf, readCostSummary } from '../utils/utils.service';

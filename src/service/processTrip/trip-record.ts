@@ -71,3 +71,9 @@ export function present(id: Id | null | undefined): Id | undefined {
 function absent(value: unknown): value is null | undefined | '' {
   return value === null || value === undefined || value === '';
 }
+
+/** The date part and the time-of-day part of a reservation time; the separator between them is dropped. */
+export function splitTripTime(time: unknown): { date: string; time: string } {
+  const text = time == null ? '' : String(time);
+  return { date: text.slice(0, 10), time: text.slice(11) };
+}

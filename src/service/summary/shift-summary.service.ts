@@ -1,6 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { FINISHED } from '../../app/components/detail/past-trip';
-import { ApiService, parseReply } from '../api/api.service';
+import { ApiService } from '../api/api.service';
+import { parseReply } from '../api/reply';
 import { UserService } from '../user/user.service';
 
 /** Today's closed trips; `total` is null when the backend gave no trip's amount. */

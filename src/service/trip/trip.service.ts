@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { FormFields } from '../../platform/http';
 import { AlertService } from '../alert/alert.service';
-import { ApiService, acceptedReply, parseReply } from '../api/api.service';
+import { ApiService } from '../api/api.service';
+import { acceptedReply, parseReply } from '../api/reply';
 import { isId, isObject, startedTripId } from '../processTrip/trip-record';
 import { UserService } from '../user/user.service';
 import { ActiveTripRecord, Id, StartedTrip } from '../model/model';

@@ -9,7 +9,8 @@ import {
 } from '../../platform/device';
 import { FormFields } from '../../platform/http';
 import { KeyValueStore } from '../../platform/storage';
-import { ApiService, parseReply } from '../api/api.service';
+import { ApiService } from '../api/api.service';
+import { parseReply } from '../api/reply';
 import { SessionService } from '../api/session.service';
 import { TripEventBus } from '../../platform/event-bus';
 import { PositionService } from '../position/position.service';
