@@ -132,7 +132,7 @@ async function measure(page: Page, cdp: CDPSession, label: string): Promise<Wind
 }
 
 const VIEWPORT = { width: 412, height: 915 };
-const TRACE_S = 5;
+const TRACE_S = Math.min(5, WINDOW_S);
 /** A folder to keep the traces in, for a look in DevTools' Performance tab. */
 const TRACES = process.env['RIDE_TRACES'];
 

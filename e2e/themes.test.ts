@@ -69,6 +69,24 @@ async function expectGround(locator: Locator, scheme: Scheme): Promise<void> {
   else expect(luminance).toBeGreaterThan(0.6);
 }
 
+/** The contrast of a bubble's date with the bubble, its opacity blended in as the eye sees it. */
+function dateContrast(date: Locator): Promise<number> {
+  return date.evaluate((element) => {
+    const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+    const ground = rgb(getComputedStyle(element.closest('.bubble') ?? element).backgroundColor);
+    const opacity = Number(getComputedStyle(element).opacity);
+    const ink = rgb(getComputedStyle(element).color).map((c, i) => c * opacity + ground[i] * (1 - opacity));
+    const luminance = (color: number[]) => {
+      const [r, g, b] = color.map((c) =>
+        c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4,
+      );
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const [light, dark] = [luminance(ink), luminance(ground)].sort((a, b) => b - a);
+    return (light + 0.05) / (dark + 0.05);
+  });
+}
+
 const backButton = (page: Page, screen: string) => page.locator(`${screen} ion-back-button`);
 
 /** The figures the backend holds for today, as the summary should show them. */
@@ -231,6 +249,11 @@ for (const scheme of ['dark', 'light'] as const) {
       await ride.chat.click();
       await expect(chatScreen(page).title).toHaveText(`N° de reserva: ${id}`);
       await expectThemed(chatScreen(page).root.locator('ion-content'));
+      // axe cannot tell a bubble's ground (the list scrolls under the footer), so its small date is measured here.
+      const chat = chatScreen(page);
+      await chat.input.fill('Llego en cinco minutos');
+      await chat.send.click();
+      expect(await dateContrast(chat.bubbles.locator('.date').first())).toBeGreaterThanOrEqual(4.5);
       await backButton(page, 'app-chat').click();
 
       await ride.notifyPassenger.click();

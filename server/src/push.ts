@@ -34,6 +34,8 @@ interface Stream {
 export class PushHub {
   private readonly streams = new Map<number, Stream[]>();
   private readonly keepAlive: NodeJS.Timeout;
+  private opened = 0;
+  private closed = 0;
 
   constructor() {
     this.keepAlive = setInterval(() => this.broadcast(': keep-alive\n\n'), KEEP_ALIVE_MS);
@@ -45,12 +47,18 @@ export class PushHub {
     this.streams.set(driverId, list);
     const stream = { sessionId, response };
     list.push(stream);
+    this.opened++;
     response.on('close', () => this.forget(driverId, stream));
     while (list.length > STREAMS_PER_DRIVER) this.drop(driverId, list[0]);
   }
 
   connections(driverId: number): number {
     return this.streams.get(driverId)?.length ?? 0;
+  }
+
+  /** Changes whenever a stream opens or closes. */
+  get mark(): string {
+    return `${this.opened}:${this.closed}`;
   }
 
   /** Returns how many connections received the message; 0 means it was lost. */
@@ -82,7 +90,10 @@ export class PushHub {
     const list = this.streams.get(driverId);
     if (!list) return;
     const index = list.indexOf(stream);
-    if (index >= 0) list.splice(index, 1);
+    if (index >= 0) {
+      list.splice(index, 1);
+      this.closed++;
+    }
     if (list.length === 0) this.streams.delete(driverId);
   }
 

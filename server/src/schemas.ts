@@ -101,3 +101,24 @@ export const PublicDriverRecord = Type.Object({
   agency_cuit: Type.String(),
   picture_file_name: Type.String(),
 });
+
+/** One finished trip as the driver's history lists it. */
+export const PastTrip = Type.Object({
+  trip_request_id: Type.Integer(),
+  trip_id: Type.Integer(),
+  trip_request_time: Type.String(),
+  trip_origin_address: Type.String(),
+  trip_destination_address: Type.String(),
+  passenger_full_name: Type.String(),
+  trip_status: OneOf(['at_destination'] as const),
+  agency_name: Type.String(),
+  /** Metres. */
+  trip_distancia: Type.Integer(),
+  trip_minute_wait: Type.Number(),
+  trip_parking: Type.Number(),
+  trip_tolls_cost: Type.Number(),
+  trip_request_tipe_pay: OneOf(['cash', 'account', 'card'] as const),
+  /** What the trip cost the passenger, as it was closed. */
+  trip_cost: Type.Number(),
+});
+export type PastTripRecord = Static<typeof PastTrip>;

@@ -420,3 +420,46 @@ describe('the console sign-in', () => {
     expect((await state(renamed, fourth)).statusCode).toBe(403);
   });
 });
+
+describe('the console state between changes', () => {
+  const state = async () =>
+    (await open.app.inject({ url: '/console/api/state' })).json() as {
+      drivers: { id: number; last_seen_seconds: number | null }[];
+      reservations: { trip_request_id: number; origin: string }[];
+    };
+  const reservation = async (origin: string) =>
+    (
+      await open.app.inject({
+        method: 'POST',
+        url: '/console/api/reservations',
+        headers: CONSOLE_ORIGIN,
+        payload: { driver_id: DEMO.id, time: '2026-06-01 10:00', origin, destination: 'B' },
+      })
+    ).json().trip_request_id as number;
+
+  it('shows a write of the server itself at once', async () => {
+    await state();
+    const id = await reservation('Primera');
+    expect((await state()).reservations.find((r) => r.trip_request_id === id)?.origin).toBe('Primera');
+  });
+
+  it('shows a write of another connection on the same file at once', async () => {
+    const id = await reservation('Antes');
+    expect((await state()).reservations.find((r) => r.trip_request_id === id)?.origin).toBe('Antes');
+    open.db.prepare('UPDATE reservations SET origin = ? WHERE id = ?').run('Después', id);
+    expect((await state()).reservations.find((r) => r.trip_request_id === id)?.origin).toBe('Después');
+  });
+
+  it('counts the seconds since the last position as the clock moves', async () => {
+    await open.post('trip/set_position', {
+      user_id: DEMO.id,
+      latitude: -34.6,
+      longitude: -58.38,
+      user_type: 'driver',
+    });
+    const seen = async () => (await state()).drivers.find((d) => d.id === DEMO.id)?.last_seen_seconds;
+    expect(await seen()).toBe(0);
+    open.clock.now += 5000;
+    expect(await seen()).toBe(5);
+  });
+});

@@ -51,6 +51,24 @@ describe('PushHub', () => {
     hub.close();
   });
 
+  it('changes its mark whenever a stream opens or closes, and only then', () => {
+    const hub = new PushHub();
+    const marks = [hub.mark];
+    const [a, b] = [new FakeStream(), new FakeStream()];
+    hub.connect(1, 10, asResponse(a));
+    marks.push(hub.mark);
+    hub.send(1, { status: 'message' });
+    marks.push(hub.mark);
+    hub.connect(1, 11, asResponse(b));
+    a.end();
+    marks.push(hub.mark);
+    b.end();
+    marks.push(hub.mark);
+    expect(new Set(marks).size).toBe(4);
+    expect(marks[1]).toBe(marks[2]);
+    hub.close();
+  });
+
   it('writes a keep-alive comment every 25 s', () => {
     vi.useFakeTimers();
     const hub = new PushHub();

@@ -17,6 +17,7 @@ type Controller = typeof AlertController | typeof LoadingController | typeof Toa
 function controllerFor(token: Controller): { message?: unknown; options?: Record<string, unknown> } {
   const seen: { message?: unknown; options?: Record<string, unknown> } = {};
   const overlay = {
+    addEventListener: () => undefined,
     present: async () => undefined,
     dismiss: async () => true,
     onDidDismiss: () => new Promise<never>(() => undefined),

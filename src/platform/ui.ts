@@ -60,7 +60,10 @@ export interface CoverOptions {
 
 @Injectable({ providedIn: 'root', useFactory: () => inject(IonicLoading) })
 export abstract class LoadingPort {
-  /** Completes once the overlay is on screen; with a duration it also closes by itself. */
+  /**
+   * Completes once the overlay covers the screen (its entrance may still play); with a duration it
+   * also closes by itself.
+   */
   abstract show(message: string, durationMs?: number): Promise<OverlayRef>;
 
   /**
@@ -210,7 +213,14 @@ export class IonicLoading extends LoadingPort {
       duration: durationMs,
       showBackdrop: !stacked,
     });
-    await loading.present();
+    // The overlay covers the screen from the start of its entrance: the work need not wait for its
+    // end (a dismissal meanwhile waits for it).
+    const entering = new Promise<void>((resolve) =>
+      loading.addEventListener('ionLoadingWillPresent', () => resolve(), { once: true }),
+    );
+    const presented = loading.present();
+    await Promise.race([entering, presented]);
+    presented.catch((error) => console.log('overlay entrance failed', error));
     return { dismiss: async () => void (await loading.dismiss()) };
   }
 }

@@ -199,7 +199,7 @@ function reservationView(reservation: ReservationOverview, zone: string) {
 }
 
 export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
-  const { drivers, reservations, trips, directory } = ctx.stores;
+  const { drivers, reservations, trips, directory, changes } = ctx.stores;
   const { push, now } = ctx;
   const zone = ctx.config.timeZone;
   await app.register(fastifyStatic, { root: leafletDist, prefix: '/console/leaflet/', decorateReply: false });
@@ -222,33 +222,40 @@ export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
       .send(await fs.promises.readFile(path.join(CONSOLE_DIR, 'index.html'))),
   );
 
+  const consoleState = (at: number) => ({
+    status: 'success' as const,
+    drivers: drivers.overviewAll().map(({ latitude, longitude, recorded_at, ...driver }) => {
+      const seenMs = recorded_at === null ? null : Math.max(0, at - recorded_at);
+      return {
+        ...driver,
+        push_connections: push.connections(driver.id),
+        position:
+          latitude === null || longitude === null
+            ? null
+            : { latitude, longitude, recorded_at: stamp(recorded_at, zone) },
+        presence:
+          seenMs === null || seenMs > SEEN_WINDOW_MS
+            ? ('offline' as const)
+            : driver.stage === null
+              ? ('free' as const)
+              : ('on_trip' as const),
+        last_seen_seconds: seenMs === null ? null : Math.floor(seenMs / 1000),
+      };
+    }),
+    agencies: directory.agencies(),
+    passengers: directory.passengers(),
+    places: directory.places(),
+    reservations: reservations.overviewAll().map((reservation) => reservationView(reservation, zone)),
+  });
+
+  // The console asks for the whole state every few seconds, and mostly nothing has changed: the state
+  // is kept until the database or the push streams change, or the second (the presence texts) turns.
+  let kept: { key: string; state: ReturnType<typeof consoleState> } | null = null;
   app.get('/console/api/state', { schema: { response: replies(ConsoleState) } }, async () => {
     const at = now().getTime();
-    return {
-      status: 'success' as const,
-      drivers: drivers.overviewAll().map(({ latitude, longitude, recorded_at, ...driver }) => {
-        const seenMs = recorded_at === null ? null : Math.max(0, at - recorded_at);
-        return {
-          ...driver,
-          push_connections: push.connections(driver.id),
-          position:
-            latitude === null || longitude === null
-              ? null
-              : { latitude, longitude, recorded_at: stamp(recorded_at, zone) },
-          presence:
-            seenMs === null || seenMs > SEEN_WINDOW_MS
-              ? ('offline' as const)
-              : driver.stage === null
-                ? ('free' as const)
-                : ('on_trip' as const),
-          last_seen_seconds: seenMs === null ? null : Math.floor(seenMs / 1000),
-        };
-      }),
-      agencies: directory.agencies(),
-      passengers: directory.passengers(),
-      places: directory.places(),
-      reservations: reservations.overviewAll().map((reservation) => reservationView(reservation, zone)),
-    };
+    const key = `${changes.mark()}/${push.mark}/${Math.floor(at / 1000)}`;
+    if (kept?.key !== key) kept = { key, state: consoleState(at) };
+    return kept.state;
   });
 
   app.get(

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { App, AppContext } from '../context.js';
 import { badRequest } from '../errors.js';
-import { Count, Id, Line, OneOf, replies, Success } from '../schemas.js';
+import { Count, Id, Line, PastTrip, replies, Success } from '../schemas.js';
 import { dayStart } from '../time.js';
 import { owns } from '../ownership.js';
 
@@ -22,23 +22,6 @@ const HistoryBody = Type.Object({
   endDate: Day,
   limit: Count(1, MAX_HISTORY_PAGE),
   offset: Count(0, MAX_OFFSET),
-});
-
-const PastTrip = Type.Object({
-  trip_request_id: Type.Integer(),
-  trip_id: Type.Integer(),
-  trip_request_time: Type.String(),
-  trip_origin_address: Type.String(),
-  trip_destination_address: Type.String(),
-  passenger_full_name: Type.String(),
-  trip_status: Type.String(),
-  agency_name: Type.String(),
-  trip_distancia: Type.Integer(),
-  trip_minute_wait: Type.Number(),
-  trip_parking: Type.Number(),
-  trip_tolls_cost: Type.Number(),
-  trip_request_tipe_pay: OneOf(['cash', 'account', 'card'] as const),
-  trip_cost: Type.Number(),
 });
 
 /** A real calendar day: "2026-02-30" matches the pattern but is no day. */

@@ -1,4 +1,5 @@
 import type { Db } from '../db.js';
+import { ChangeStore } from './changes.js';
 import { ChatStore } from './chat.js';
 import { ConsoleSessionStore } from './console-sessions.js';
 import { DeviceStore } from './devices.js';
@@ -22,6 +23,7 @@ export interface Stores {
   devices: DeviceStore;
   consoleSessions: ConsoleSessionStore;
   uploads: UploadStore;
+  changes: ChangeStore;
 }
 
 export function openStores(db: Db): Stores {
@@ -38,5 +40,6 @@ export function openStores(db: Db): Stores {
     devices: new DeviceStore(db),
     consoleSessions: new ConsoleSessionStore(db),
     uploads: new UploadStore(db),
+    changes: new ChangeStore(db),
   };
 }

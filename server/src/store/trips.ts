@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db.js';
+import type { PastTripRecord } from '../schemas.js';
 import { conflict, HttpError, notFound } from '../errors.js';
 import {
   ENDED_STAGES,
@@ -72,26 +73,6 @@ export interface PositionInput {
   latitude: number;
   longitude: number;
   at: number;
-}
-
-/** One finished trip as the driver's history lists it. */
-export interface PastTripRecord {
-  trip_request_id: number;
-  trip_id: number;
-  trip_request_time: string;
-  trip_origin_address: string;
-  trip_destination_address: string;
-  passenger_full_name: string;
-  trip_status: 'at_destination';
-  agency_name: string;
-  /** Metres. */
-  trip_distancia: number;
-  trip_minute_wait: number;
-  trip_parking: number;
-  trip_tolls_cost: number;
-  trip_request_tipe_pay: 'cash' | 'account' | 'card';
-  /** What the trip cost the passenger, as it was closed. */
-  trip_cost: number;
 }
 
 export interface HistoryQuery {

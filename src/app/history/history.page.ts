@@ -22,7 +22,7 @@ import { MenuPort, ModalPort, ToastPort, toastQuietly } from '../../platform/ui'
 import { ApiService } from '../../service/api/api.service';
 import { UserService } from '../../service/user/user.service';
 import { DetailComponent } from '../components/detail/detail.component';
-import { FINISHED } from '../components/detail/past-trip';
+import { FINISHED } from '../../service/model/model';
 import { FIRST_SELECTABLE_DAY, dayOf, initialRange } from './history-range';
 import { quietly } from '../../platform/quietly';
 import { ListLoader, listAt } from '../../service/lists/list-loader.service';

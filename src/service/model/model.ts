@@ -54,6 +54,9 @@ export interface Extra {
   amount: number | string | undefined;
 }
 
+/** The `trip_status` of a trip the history lists as done. */
+export const FINISHED = 'at_destination';
+
 /** One finished trip as the history lists it. */
 export interface PastTrip {
   trip_request_id?: Id;

@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { FINISHED } from '../../app/components/detail/past-trip';
+import { FINISHED } from '../model/model';
 import { ApiService } from '../api/api.service';
 import { parseReply } from '../api/reply';
 import { UserService } from '../user/user.service';

@@ -9,7 +9,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline } from 'ionicons/icons';
 import { ModalHandle } from '../../../platform/ui';
-import { FINISHED, kilometres, paymentText } from './past-trip';
+import { FINISHED } from '../../../service/model/model';
+import { kilometres, paymentText } from './past-trip';
 import { quietly } from '../../../platform/quietly';
 import { PastTrip } from '../../../service/model/model';
 

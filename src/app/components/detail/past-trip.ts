@@ -1,5 +1,3 @@
-export const FINISHED = 'at_destination';
-
 const PAYMENT_TEXTS: Record<string, string> = {
   cash: 'Efectivo',
   account: 'Cuenta corriente',
