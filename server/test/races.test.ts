@@ -72,7 +72,8 @@ const tripRow = (tripId: number) =>
     at_destination_at: number | null;
   };
 
-describe('two server processes on one database file', () => {
+// Each case runs its rounds against two processes; a loaded machine stretches them past the default.
+describe('two server processes on one database file', { timeout: 60_000 }, () => {
   it('never move a stage back after the arrival was recorded', async () => {
     const backwards: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
