@@ -35,7 +35,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       ...process.env,
       PORT: process.env['E2E_PORT'] || '0',
       HOST: '127.0.0.1',
-      TZ: E2E_TZ,
+      // The host's zone, as on most servers; the server's local times follow its own setting.
+      TZ: 'UTC',
+      TAVELO_TZ: E2E_TZ,
       TAVELO_DB: join(dataDir, 'tavelo.sqlite'),
       TAVELO_UPLOADS: join(dataDir, 'uploads'),
       // The tests run the page's clock far faster than the server's, so a drive looks like a flight.

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkTimeZone, DEFAULT_TIME_ZONE } from './time.js';
 
 export interface Tariff {
   baseFare: number;
@@ -26,6 +27,8 @@ export interface Config {
   sessionHours: number;
   /** The most that the pictures and signatures of one driver may take on disk. */
   driverUploadBytes: number;
+  /** The zone of every local time the server writes, reads or compares. */
+  timeZone: string;
   tariff: Tariff;
 }
 
@@ -38,6 +41,15 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): 
   if (!Number.isFinite(value) || value < 0)
     throw new Error(`${name} must be a non-negative number, got "${raw}"`);
   return value;
+}
+
+function zoneSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const zone = env[name]?.trim() || fallback;
+  try {
+    return checkTimeZone(zone);
+  } catch {
+    throw new Error(`${name} must be a time zone name such as ${fallback}, got "${zone}"`);
+  }
 }
 
 function pathSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -63,6 +75,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter(Boolean),
     sessionHours: numberSetting(env, 'TAVELO_SESSION_HOURS', 7 * 24),
     driverUploadBytes: numberSetting(env, 'TAVELO_DRIVER_UPLOAD_BYTES', 50 * 1024 * 1024),
+    timeZone: zoneSetting(env, 'TAVELO_TZ', DEFAULT_TIME_ZONE),
     tariff: {
       baseFare: numberSetting(env, 'TAVELO_BASE_FARE', 1500),
       pricePerKm: numberSetting(env, 'TAVELO_PRICE_KM', 900),

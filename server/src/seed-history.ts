@@ -1,6 +1,6 @@
 import type { Stores } from './store/index.js';
 import type { PayKind } from './store/reservations.js';
-import { formatLocal } from './time.js';
+import { formatLocal, localDay, localMoment } from './time.js';
 
 interface Place {
   address: string;
@@ -12,6 +12,7 @@ export interface HistorySeed {
   passengerIds: number[];
   places: Place[];
   now: Date;
+  zone: string;
 }
 
 const PAY_KINDS: PayKind[] = ['cash', 'account', 'card'];
@@ -36,24 +37,24 @@ const TRIPS: [number, number][] = [
 /** Finished trips of the demo driver, so that the history has something to show on a first start. */
 export function seedHistory(
   { reservations, trips }: Stores,
-  { agencyId, driverId, passengerIds, places, now }: HistorySeed,
+  { agencyId, driverId, passengerIds, places, now, zone }: HistorySeed,
 ): void {
+  const today = localDay(now, zone);
   TRIPS.forEach(([daysBack, hour], i) => {
-    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysBack, hour, 15, 0);
+    const at = localMoment({ ...today, day: today.day - daysBack, hour, minute: 15, second: 0 }, zone);
     const from = places[i % places.length];
     const to = places[(i + 1 + (i % 3)) % places.length];
     const reservationId = reservations.create({
       agencyId,
       driverId,
       passengerId: passengerIds[i % passengerIds.length],
-      time: formatLocal(start),
+      time: formatLocal(at, zone),
       origin: from.address,
       destination: to.address,
       payKind: PAY_KINDS[i % PAY_KINDS.length],
       finished: true,
     });
     const minute = 60_000;
-    const at = start.getTime();
     const rideMinutes = 18 + ((i * 7) % 30);
     const minuteWait = i % 4;
     const distanceKm = [12.345, 0.5, 3, 7.82, 25.1, 4.406][i % 6];

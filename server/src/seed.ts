@@ -5,7 +5,7 @@ import { saveImage, solidPng } from './images.js';
 import { hashPassword } from './passwords.js';
 import { seedHistory } from './seed-history.js';
 import type { Stores } from './store/index.js';
-import { formatLocal } from './time.js';
+import { formatLocal, localDay, localMoment } from './time.js';
 
 export const SECOND_DRIVER_EMAIL = 'chofer2@tavelo.com.ar';
 
@@ -80,10 +80,11 @@ export async function seedIfEmpty(stores: Stores, db: Db, config: Config, now: D
     ].map(([name, phone]) => directory.addPassenger({ name, phone }));
     for (const place of PLACES) directory.addPlace(place);
 
-    const inTwoHours = new Date(now.getTime() + 7_200_000);
-    const laterToday =
-      inTwoHours.getDate() === now.getDate() ? inTwoHours : new Date(now.getTime() + 3_600_000);
-    const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 10, 0, 0);
+    const zone = config.timeZone;
+    const today = localDay(now, zone);
+    const inTwoHours = now.getTime() + 7_200_000;
+    const laterToday = localDay(inTwoHours, zone).day === today.day ? inTwoHours : now.getTime() + 3_600_000;
+    const tomorrow = localMoment({ ...today, day: today.day + 1, hour: 10, minute: 0, second: 0 }, zone);
     const upcoming = [
       { time: laterToday, from: PLACES[0], to: PLACES[1], passengerId: passengers[0] },
       { time: tomorrow, from: PLACES[2], to: PLACES[4], passengerId: passengers[1] },
@@ -92,7 +93,7 @@ export async function seedIfEmpty(stores: Stores, db: Db, config: Config, now: D
       reservations.create({
         agencyId: remis,
         driverId: demo,
-        time: formatLocal(r.time),
+        time: formatLocal(r.time, zone),
         origin: r.from.address,
         destination: r.to.address,
         passengerId: r.passengerId,
@@ -100,7 +101,14 @@ export async function seedIfEmpty(stores: Stores, db: Db, config: Config, now: D
         originLongitude: r.from.longitude,
       });
     }
-    seedHistory(stores, { agencyId: remis, driverId: demo, passengerIds: passengers, places: PLACES, now });
+    seedHistory(stores, {
+      agencyId: remis,
+      driverId: demo,
+      passengerIds: passengers,
+      places: PLACES,
+      now,
+      zone,
+    });
   })();
   return true;
 }

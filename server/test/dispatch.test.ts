@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PushHub } from '../src/push.js';
+import { DEFAULT_TIME_ZONE, localMoment } from '../src/time.js';
 import { CONSOLE_ORIGIN, createTrip, DEMO, REMIS_AGENCY, SECOND, startServer } from './helpers.js';
 
 const server = await startServer();
@@ -65,7 +66,10 @@ describe('drivers as the dispatcher sees them', () => {
 describe('reservation lists', () => {
   it('carry every stage time of the latest trip as local times', async () => {
     const id = reservation();
-    const at = new Date(2026, 0, 15, 9, 0).getTime();
+    const at = localMoment(
+      { year: 2026, month: 1, day: 15, hour: 9, minute: 0, second: 0 },
+      DEFAULT_TIME_ZONE,
+    );
     createTrip(db, {
       reservationId: id,
       driverId: DEMO.id,

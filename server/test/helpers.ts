@@ -10,6 +10,7 @@ import { openStores, type Stores } from '../src/store/index.js';
 import type { Stage } from '../src/stages.js';
 import { PushHub } from '../src/push.js';
 import { digest, startSession } from '../src/sessions.js';
+import { DEFAULT_TIME_ZONE, localMoment } from '../src/time.js';
 
 export const API = '/tavelo/panel/api/v2';
 export const DEMO = { id: 1, email: 'chofer@tavelo.com.ar', password: 'tavelo123' };
@@ -39,6 +40,12 @@ export interface Reply {
   raw: string;
 }
 
+/** The test servers' clock: 10:00 of 2026-01-15 where the agencies are, while the host keeps UTC. */
+export const SERVER_NOW = localMoment(
+  { year: 2026, month: 1, day: 15, hour: 10, minute: 0, second: 0 },
+  DEFAULT_TIME_ZONE,
+);
+
 const TARIFF_ENV = {
   TAVELO_BASE_FARE: '1000',
   TAVELO_PRICE_KM: '500',
@@ -57,7 +64,7 @@ export async function startServer(env: Record<string, string> = {}, dir?: string
     ...TARIFF_ENV,
     ...env,
   });
-  const clock = { now: new Date(2026, 0, 15, 10, 0, 0).getTime() };
+  const clock = { now: SERVER_NOW };
   const app = await buildServer({ config, now: () => new Date(clock.now) });
   const db = openDatabase(config.dbFile);
   afterAll(async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_TIME_ZONE, localMoment } from '../src/time.js';
 import { createTrip, DEMO, REMIS_AGENCY, SECOND, startServer, TAXI_AGENCY } from './helpers.js';
 
 const server = await startServer();
@@ -64,11 +65,14 @@ describe('travel_history_driver', () => {
     expect(third.map((t) => t.trip_request_id)).toEqual(all.slice(10).map((t) => t.trip_request_id));
   });
 
-  it.each<[string, Date, boolean]>([
-    ['the first moment of the first day', new Date(2026, 1, 10, 0, 0, 0, 0), true],
-    ['the last moment of the last day', new Date(2026, 1, 11, 23, 59, 59, 999), true],
-    ['the last moment before the range', new Date(2026, 1, 9, 23, 59, 59, 999), false],
-    ['the first moment after the range', new Date(2026, 1, 12, 0, 0, 0, 0), false],
+  // Local days of the agencies' zone, while the host keeps UTC.
+  const local = (day: number, hour: number, minute: number, second: number, ms: number) =>
+    localMoment({ year: 2026, month: 2, day, hour, minute, second }, DEFAULT_TIME_ZONE) + ms;
+  it.each<[string, number, boolean]>([
+    ['the first moment of the first day', local(10, 0, 0, 0, 0), true],
+    ['the last moment of the last day', local(11, 23, 59, 59, 999), true],
+    ['the last moment before the range', local(9, 23, 59, 59, 999), false],
+    ['the first moment after the range', local(12, 0, 0, 0, 0), false],
   ])('a trip started at %s is in a range of local days: %s', async (_case, startedAt, listed) => {
     const reservation = stores.reservations.create({
       agencyId: TAXI_AGENCY,
@@ -81,7 +85,7 @@ describe('travel_history_driver', () => {
       reservationId: reservation,
       driverId: SECOND.id,
       stage: 'closed',
-      at: startedAt.getTime(),
+      at: startedAt,
     });
     const range = await history({
       user_id: SECOND.id,

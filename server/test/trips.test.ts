@@ -78,7 +78,8 @@ describe('starting and running a trip', () => {
     expect((await arrive()).body).toEqual({ status: 'success' });
     expect((await arrive()).body).toEqual({ status: 'success' });
     expect(stageOf(trip.trip_id)).toBe('at_destination');
-    expect(await verify()).toEqual([]);
+    expect(await verify()).toEqual([expect.objectContaining({ status: 'at_destination' })]);
+    db.prepare("UPDATE trips SET stage = 'canceled' WHERE id = ?").run(trip.trip_id);
   });
 
   it('gives the passenger position when the origin is a known place', async () => {
@@ -134,6 +135,121 @@ describe('starting and running a trip', () => {
       user_type: 'driver',
     });
     expect(reply.statusCode).toBe(409);
+  });
+});
+
+describe('a trip under way or at its destination', () => {
+  const MINUTE = 60_000;
+  const verify = async () =>
+    (await post('trip/verifyActiveTripApp', { driver_id: DEMO.id })).body as unknown as Record<
+      string,
+      unknown
+    >[];
+  const listed = async () =>
+    (
+      (await post('trip/assigned_trips_driver', { driver_id: DEMO.id })).body as unknown as Listed
+    ).assigned_trip.map((r) => r.trip_request_id);
+  const start = (id: number) =>
+    post('trip/accept_trip_request', { driver_id: DEMO.id, trip_request_id: id, user_type: 'driver' });
+  const arrive = (id: number, fields: Record<string, number> = {}) =>
+    post('trip/updateDestinationTimeApp', { trip_request_id: id, driver_id: DEMO.id, ...fields });
+  const row = (tripId: number) =>
+    db.prepare('SELECT * FROM trips WHERE id = ?').get(tripId) as Record<string, unknown>;
+  const tripCount = (id: number) =>
+    (db.prepare('SELECT COUNT(*) AS n FROM trips WHERE reservation_id = ?').get(id) as { n: number }).n;
+  const close = (tripId: number) =>
+    db.prepare("UPDATE trips SET stage = 'canceled' WHERE id = ?").run(tripId);
+
+  it.each<[Stage, number, string | null]>([
+    ['started', 200, null],
+    ['at_origin', 409, 'El viaje de esta reserva ya está en curso'],
+    ['passenger_arrived', 409, 'El viaje de esta reserva ya está en curso'],
+    ['at_destination', 409, 'El viaje de esta reserva ya llegó a destino'],
+  ])(
+    'at %s: left out of the assigned list; a start answers %i and never starts it again',
+    async (stage, statusCode, refusal) => {
+      const id = reservation('2030-09-01 09:00:00');
+      const tripId = createTrip(db, { reservationId: id, driverId: DEMO.id, stage, at: server.clock.now });
+      expect(await listed()).not.toContain(id);
+      const before = row(tripId);
+      const reply = await start(id);
+      expect(reply.statusCode).toBe(statusCode);
+      if (refusal) expect(reply.body).toEqual({ status: 'error', error: refusal });
+      // A start repeated while the trip is still at its start answers that same trip.
+      else expect(reply.body.trip).toMatchObject({ trip_id: tripId, status: 'started' });
+      expect(row(tripId)).toEqual(before);
+      expect(tripCount(id)).toBe(1);
+      close(tripId);
+    },
+  );
+
+  it('lists a trip at its destination with the clocks of its arrival; a second arrival changes nothing', async () => {
+    const id = reservation('2030-09-02 09:00:00');
+    const tripId = createTrip(db, {
+      reservationId: id,
+      driverId: DEMO.id,
+      stage: 'passenger_arrived',
+      at: server.clock.now - 20 * MINUTE,
+    });
+    expect((await arrive(id, { tripDuration: 1185, minute_wait: 4 })).body).toEqual({ status: 'success' });
+    const arrived = row(tripId);
+    server.clock.now += 5 * MINUTE;
+    expect((await arrive(id, { tripDuration: 1500, minute_wait: 9 })).body).toEqual({ status: 'success' });
+    expect((await arrive(id)).body).toEqual({ status: 'success' });
+    expect(row(tripId)).toEqual(arrived);
+    expect(await verify()).toEqual([
+      expect.objectContaining({
+        trip_request_id: id,
+        trip_id: tripId,
+        status: 'at_destination',
+        tripDuration: 1185,
+        minute_wait: 4,
+      }),
+    ]);
+    expect((await verify())[0]).not.toHaveProperty('cost_summary');
+    close(tripId);
+  });
+
+  it('without the clocks, the arrival keeps the ride from its start to the arrival and no waiting minutes', async () => {
+    const id = reservation('2030-09-03 09:00:00');
+    const tripId = createTrip(db, {
+      reservationId: id,
+      driverId: DEMO.id,
+      stage: 'passenger_arrived',
+      at: server.clock.now - 12 * MINUTE - 30_000,
+    });
+    await arrive(id);
+    const [listedTrip] = await verify();
+    expect(listedTrip).toMatchObject({ status: 'at_destination', tripDuration: 750 });
+    expect(listedTrip).not.toHaveProperty('minute_wait');
+    close(tripId);
+  });
+
+  it('lists a costed trip with the cost summary the cost request answered, until it is closed', async () => {
+    const id = reservation('2030-09-04 09:00:00');
+    const tripId = createTrip(db, {
+      reservationId: id,
+      driverId: DEMO.id,
+      stage: 'passenger_arrived',
+      at: server.clock.now - 30 * MINUTE,
+    });
+    await arrive(id, { tripDuration: 1700, minute_wait: 2 });
+    const costed = await post('trip/complete_trip_cost_app', {
+      tripId,
+      minute_wait: 3,
+      tolls_cost: '150.5',
+      parking_cost: 200,
+      tripDuration: 1800,
+      taximetro: 0,
+      is_driver: 123,
+    });
+    expect(costed.statusCode).toBe(200);
+    const [listedTrip] = await verify();
+    expect(listedTrip).toMatchObject({ status: 'at_destination', tripDuration: 1800, minute_wait: 3 });
+    expect(listedTrip?.cost_summary).toEqual(costed.body);
+    const closed = await post('trip/finishTrip', { tripId, stars_passenger: 4, observationMessage: '' });
+    expect(closed.body).toEqual({ status: 'success' });
+    expect(await verify()).toEqual([]);
   });
 });
 

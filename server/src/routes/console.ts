@@ -185,22 +185,23 @@ const newRequest = (record: ActiveTripRecord): PushMessage => ({
   trip_disposicion: record.trip_disposicion,
 });
 
-const stamp = (value: number | null) => (value === null ? null : formatLocal(new Date(value)));
+const stamp = (value: number | null, zone: string) => (value === null ? null : formatLocal(value, zone));
 
-function reservationView(reservation: ReservationOverview) {
+function reservationView(reservation: ReservationOverview, zone: string) {
   return {
     ...reservation,
-    started_at: stamp(reservation.started_at),
-    at_origin_at: stamp(reservation.at_origin_at),
-    passenger_arrived_at: stamp(reservation.passenger_arrived_at),
-    at_destination_at: stamp(reservation.at_destination_at),
-    closed_at: stamp(reservation.closed_at),
+    started_at: stamp(reservation.started_at, zone),
+    at_origin_at: stamp(reservation.at_origin_at, zone),
+    passenger_arrived_at: stamp(reservation.passenger_arrived_at, zone),
+    at_destination_at: stamp(reservation.at_destination_at, zone),
+    closed_at: stamp(reservation.closed_at, zone),
   };
 }
 
 export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
   const { drivers, reservations, trips, directory, changes } = ctx.stores;
   const { push, now } = ctx;
+  const zone = ctx.config.timeZone;
   await app.register(fastifyStatic, { root: leafletDist, prefix: '/console/leaflet/', decorateReply: false });
 
   // The console changes with the server, so a browser revalidates its files on every load.
@@ -231,7 +232,7 @@ export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
         position:
           latitude === null || longitude === null
             ? null
-            : { latitude, longitude, recorded_at: stamp(recorded_at) },
+            : { latitude, longitude, recorded_at: stamp(recorded_at, zone) },
         presence:
           seenMs === null || seenMs > SEEN_WINDOW_MS
             ? ('offline' as const)
@@ -244,7 +245,7 @@ export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
     agencies: directory.agencies(),
     passengers: directory.passengers(),
     places: directory.places(),
-    reservations: reservations.overviewAll().map(reservationView),
+    reservations: reservations.overviewAll().map((reservation) => reservationView(reservation, zone)),
   });
 
   // The console asks for the whole state every few seconds, and mostly nothing has changed: the state
@@ -272,7 +273,9 @@ export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
       const filter: ReservationFilter = { driverId, phase, day, text };
       return {
         status: 'success',
-        reservations: reservations.overviewAll(filter).map(reservationView),
+        reservations: reservations
+          .overviewAll(filter)
+          .map((reservation) => reservationView(reservation, zone)),
       } as const;
     },
   );
@@ -442,9 +445,9 @@ export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
   function newReservation(fields: ReservationBody, defaultAgencyId: number, driverId: number | null): number {
     const agencyId = directory.agency(fields.agency_id || defaultAgencyId).id;
     const passengerId = fields.passenger_id ? directory.passenger(fields.passenger_id).id : null;
-    const time = parseLocal(fields.time);
-    if (!time) throw badRequest('La fecha y hora no existe');
-    const at = new Date(time.replace(' ', 'T')).getTime();
+    const local = parseLocal(fields.time, zone);
+    if (!local) throw badRequest('La fecha y hora no existe');
+    const { text: time, at } = local;
     const current = now().getTime();
     if (at < current - RESERVATION_WINDOW.pastMs || at > current + RESERVATION_WINDOW.futureMs) {
       throw badRequest(
@@ -471,12 +474,12 @@ export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
     return {
       ...trip,
       trip_id: trip.id,
-      started_at: stamp(trip.started_at),
-      at_origin_at: stamp(trip.at_origin_at),
-      passenger_arrived_at: stamp(trip.passenger_arrived_at),
-      at_destination_at: stamp(trip.at_destination_at),
-      costed_at: stamp(trip.costed_at),
-      closed_at: stamp(trip.closed_at),
+      started_at: stamp(trip.started_at, zone),
+      at_origin_at: stamp(trip.at_origin_at, zone),
+      passenger_arrived_at: stamp(trip.passenger_arrived_at, zone),
+      at_destination_at: stamp(trip.at_destination_at, zone),
+      costed_at: stamp(trip.costed_at, zone),
+      closed_at: stamp(trip.closed_at, zone),
     };
   }
 }

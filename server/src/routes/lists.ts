@@ -2,6 +2,7 @@ import { Type } from 'typebox';
 import type { App, AppContext } from '../context.js';
 import { badRequest } from '../errors.js';
 import { Count, Id, Line, PastTrip, replies, Success } from '../schemas.js';
+import { dayStart } from '../time.js';
 import { owns } from '../ownership.js';
 
 const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
@@ -33,7 +34,7 @@ function calendarDay(text: string, name: string): string {
 }
 
 /** The driver's pending reservations (cancelling one) and the driver's finished trips. */
-export function listRoutes(app: App, { stores }: AppContext): void {
+export function listRoutes(app: App, { stores, config }: AppContext): void {
   const { drivers, reservations, trips } = stores;
 
   app.post(
@@ -68,7 +69,13 @@ export function listRoutes(app: App, { stores }: AppContext): void {
       drivers.mustExist(driverId);
       return {
         status: 'success',
-        trip_reservation_data: trips.pastTrips({ driverId, from, to, limit, offset }),
+        trip_reservation_data: trips.pastTrips({
+          driverId,
+          from: dayStart(from, config.timeZone),
+          until: dayStart(to, config.timeZone, 1),
+          limit,
+          offset,
+        }),
       } as const;
     },
   );

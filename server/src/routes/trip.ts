@@ -24,6 +24,7 @@ import { computeCost, pathLengthKm, tariffKind } from '../tariff.js';
 import { formatLocal } from '../time.js';
 import { DriverFiles } from '../uploads.js';
 import { owns } from '../ownership.js';
+import type { TripRow } from '../store/trips.js';
 
 export const MAX_SIGNATURE_BYTES = 2 * 1024 * 1024;
 const SIGNATURE_BODY_LIMIT = Math.ceil(MAX_SIGNATURE_BYTES * 1.6);
@@ -61,6 +62,31 @@ const CostSummary = Type.Object({
   }),
 });
 export type CostSummaryReply = Static<typeof CostSummary>;
+/** A running trip; one waiting at its destination carries what its closing needs to reopen. */
+const ActiveTrip = Type.Object({
+  ...TripRecord.properties,
+  tripDuration: Type.Optional(Type.Integer()),
+  minute_wait: Type.Optional(Type.Integer()),
+  cost_summary: Type.Optional(CostSummary),
+});
+
+/** The cost summary of a costed trip, as the cost request answered it. */
+function costSummaryOf(trip: TripRow, disposicion: number): CostSummaryReply {
+  return {
+    status: 'success',
+    cost: trip.cost ?? 0,
+    distanceKm: trip.distance_km ?? 0,
+    trip_data: {
+      trip_id: trip.id,
+      trip_request_id: trip.reservation_id,
+      tolls_cost: trip.tolls_cost ?? 0,
+      costwait: trip.wait_cost ?? 0,
+      parking: trip.parking_cost ?? 0,
+      minute_wait: trip.minute_wait ?? 0,
+      a_disposicion: disposicion,
+    },
+  };
+}
 
 const schema = <B extends TSchema, R extends TSchema>(body: B, reply: R) => ({
   schema: { body, response: replies(reply) },
@@ -69,13 +95,22 @@ const url = (name: string) => `/${name}`;
 
 /** The driver's reservations and running trip. */
 export function tripListRoutes(app: App, { stores }: AppContext): void {
-  const { drivers, reservations } = stores;
+  const { drivers, reservations, trips } = stores;
   app.post(
     url('verifyActiveTripApp'),
-    { ...schema(DriverFields, Type.Array(TripRecord)), config: owns(['driver_id', 'driver']) },
+    { ...schema(DriverFields, Type.Array(ActiveTrip)), config: owns(['driver_id', 'driver']) },
     async (request) => {
       drivers.mustExist(request.body.driver_id);
-      return reservations.activeOf(request.body.driver_id);
+      return reservations.activeOf(request.body.driver_id).map((record) => {
+        if (record.status !== 'at_destination' || record.trip_id === undefined) return record;
+        const trip = trips.find(record.trip_id);
+        return {
+          ...record,
+          ...(trip.trip_duration !== null ? { tripDuration: trip.trip_duration } : {}),
+          ...(trip.minute_wait !== null ? { minute_wait: trip.minute_wait } : {}),
+          ...(trip.costed_at !== null ? { cost_summary: costSummaryOf(trip, record.trip_disposicion) } : {}),
+        };
+      });
     },
   );
 
@@ -99,7 +134,7 @@ export function tripListRoutes(app: App, { stores }: AppContext): void {
 }
 
 /** The trip's way from the accepted offer to the destination. */
-export function tripStageRoutes(app: App, { stores, now }: AppContext): void {
+export function tripStageRoutes(app: App, { stores, config, now }: AppContext): void {
   const { drivers, reservations, trips } = stores;
   app.post(
     url('update_trip_status_app_driver'),
@@ -169,7 +204,7 @@ export function tripStageRoutes(app: App, { stores, now }: AppContext): void {
           trip_request_id: reservation.id,
           driver_id: driver.id,
           status: trip.stage,
-          start_time: formatLocal(new Date(trip.started_at)),
+          start_time: formatLocal(trip.started_at, config.timeZone),
           trip_origin: reservation.origin,
           trip_destination: reservation.destination,
           trip_disposicion: reservation.disposicion,
@@ -183,15 +218,27 @@ export function tripStageRoutes(app: App, { stores, now }: AppContext): void {
   app.post(
     url('updateDestinationTimeApp'),
     {
-      ...schema(DriverReservationFields, Success),
+      ...schema(
+        Type.Object({
+          ...DriverReservationFields.properties,
+          tripDuration: Type.Optional(TripSeconds),
+          minute_wait: Type.Optional(WaitMinutes),
+        }),
+        Success,
+      ),
       config: owns(['driver_id', 'driver'], ['trip_request_id', 'reservation']),
     },
     async (request) => {
-      drivers.mustExist(request.body.driver_id);
-      reservations.find(request.body.trip_request_id);
-      const trip = trips.openOf(request.body.trip_request_id, request.body.driver_id);
+      const { driver_id: driverId, trip_request_id: reservationId } = request.body;
+      drivers.mustExist(driverId);
+      reservations.find(reservationId);
+      const trip = trips.openOf(reservationId, driverId);
       if (!trip) throw conflict('No hay un viaje abierto de este chofer para esa reserva');
-      trips.arriveAtDestination(trip, now().getTime());
+      trips.arriveAtDestination(trip, {
+        at: now().getTime(),
+        durationSeconds: request.body.tripDuration,
+        minuteWait: request.body.minute_wait,
+      });
       return { status: 'success' } as const;
     },
   );
@@ -269,20 +316,7 @@ export function tripClosingRoutes(app: App, { stores, config, now }: AppContext)
         cost: breakdown.cost,
         at: now().getTime(),
       });
-      return {
-        status: 'success',
-        cost: breakdown.cost,
-        distanceKm,
-        trip_data: {
-          trip_id: trip.id,
-          trip_request_id: trip.reservation_id,
-          tolls_cost: tolls,
-          costwait: breakdown.waitCost,
-          parking,
-          minute_wait: minuteWait,
-          a_disposicion: reservation.disposicion,
-        },
-      } as const;
+      return costSummaryOf(trips.find(trip.id), reservation.disposicion);
     },
   );
 

@@ -193,7 +193,7 @@ export class ReservationStore {
     this.recordById = db.prepare<[number], RecordRow>(`${RECORD_SELECT} WHERE r.id = ?`);
     this.assigned = db.prepare<[number], RecordRow>(
       `${RECORD_SELECT}
-       WHERE r.driver_id = ? AND r.status = 'assigned'
+       WHERE r.driver_id = ? AND r.status = 'assigned' AND t.id IS NULL
          AND NOT EXISTS (SELECT 1 FROM trips c WHERE c.reservation_id = r.id AND c.stage = 'closed')
        ORDER BY r.time, r.id`,
     );
@@ -204,7 +204,8 @@ export class ReservationStore {
     );
     this.active = db.prepare<[number], RecordRow>(
       `${RECORD_SELECT}
-       WHERE r.driver_id = ? AND t.stage IN (${sqlStages(RIDING_STAGES)}) ORDER BY t.id DESC`,
+       WHERE r.driver_id = ? AND t.stage IN (${sqlStages([...RIDING_STAGES, 'at_destination'])})
+       ORDER BY t.id DESC`,
     );
     this.offerOf = db.prepare<[number, number], { state: string }>(
       'SELECT state FROM offers WHERE reservation_id = ? AND driver_id = ?',
@@ -366,7 +367,7 @@ export class ReservationStore {
     return toRecord(row, false);
   }
 
-  /** Confirmed reservations of the driver that are still to be done. */
+  /** Confirmed reservations of the driver that are still to be done and not under way. */
   assignedTo(driverId: number): ActiveTripRecord[] {
     return this.assigned.all(driverId).map((row) => toRecord(row, false));
   }
@@ -376,7 +377,7 @@ export class ReservationStore {
     return this.offered.all(driverId).map((row) => toRecord(row, false));
   }
 
-  /** The driver's trips between the start and the passenger's ride, with their stage. */
+  /** The driver's trips from the start until they are closed, with their stage. */
   activeOf(driverId: number): ActiveTripRecord[] {
     return this.active.all(driverId).map((row) => toRecord(row, true));
   }

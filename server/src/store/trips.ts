@@ -12,7 +12,6 @@ import {
   type Stage,
 } from '../stages.js';
 import type { Fix } from '../tariff.js';
-import { localDayStart } from '../time.js';
 
 export interface TripRow {
   id: number;
@@ -56,6 +55,13 @@ export interface TripCosting {
   at: number;
 }
 
+/** The arrival at the destination, with the ride's clocks when the phone sent them. */
+export interface Arrival {
+  at: number;
+  durationSeconds?: number;
+  minuteWait?: number;
+}
+
 export interface TripClosing {
   stars: number;
   observation: string;
@@ -71,9 +77,9 @@ export interface PositionInput {
 
 export interface HistoryQuery {
   driverId: number;
-  /** Local calendar days, "YYYY-MM-DD", both included. */
-  from: string;
-  to: string;
+  /** Epoch milliseconds: the start of the first local day and the start of the day after the last. */
+  from: number;
+  until: number;
   limit: number;
   offset: number;
 }
@@ -155,11 +161,16 @@ export class TripStore {
         ),
       ]),
     ) as Record<ReportedStage, Statement<[number, number]>>;
-    // A ride whose start was never reported begins when the driver reached the origin or set out.
-    this.toAtDestination = db.prepare<[number, number]>(
-      `UPDATE trips SET stage = 'at_destination', at_destination_at = ?,
-         passenger_arrived_at = COALESCE(passenger_arrived_at, at_origin_at, started_at)
-       WHERE id = ? AND stage IN (${sqlStages(RIDING_STAGES)})`,
+    // A ride whose start was never reported begins when the driver reached the origin or set out. The
+    // ride's clocks as the phone counted them are kept for a closing reopened later; without them, the
+    // ride lasted from its start to now.
+    this.toAtDestination = db.prepare(
+      `UPDATE trips SET stage = 'at_destination', at_destination_at = @at,
+         passenger_arrived_at = COALESCE(passenger_arrived_at, at_origin_at, started_at),
+         trip_duration = COALESCE(@durationSeconds,
+           CAST(ROUND((@at - COALESCE(passenger_arrived_at, at_origin_at, started_at)) / 1000.0) AS INTEGER)),
+         minute_wait = @minuteWait
+       WHERE id = @id AND stage IN (${sqlStages(RIDING_STAGES)})`,
     );
     // A closed or canceled trip keeps its cost.
     this.costing = db.prepare(
@@ -223,8 +234,16 @@ export class TripStore {
       const reservation = this.reservationState.get(reservationId);
       if (reservation?.status !== 'assigned') throw conflict('La reserva ya no está asignada');
       if (reservation.driver_id !== driverId) throw conflict('La reserva fue asignada a otro chofer');
+      // Started again, as when the reply to the start was lost, the trip is the same; a trip further on
+      // is never put back to its start.
       const existing = this.openOfDriverForReservation.get(reservationId, driverId);
-      if (existing) return existing;
+      if (existing?.stage === 'started') return existing;
+      if (existing)
+        throw conflict(
+          existing.stage === 'at_destination'
+            ? 'El viaje de esta reserva ya llegó a destino'
+            : 'El viaje de esta reserva ya está en curso',
+        );
       const busy = this.openOfDriver.get(driverId);
       if (busy) throw conflict(`El chofer ya tiene un viaje en curso (reserva ${busy.reservation_id})`);
       return this.find(Number(this.insertStarted.run(reservationId, driverId, at).lastInsertRowid));
@@ -269,8 +288,8 @@ export class TripStore {
   }
 
   /**
-   * The driver's open trip of the confirmed reservation, or a new one; refused while another trip is
-   * open.
+   * The driver's trip of the confirmed reservation still at its start, or a new one; refused while the
+   * reservation's trip is further on or another trip is open.
    */
   start(reservationId: number, driverId: number, at: number): TripRow {
     return this.startTransaction.immediate(reservationId, driverId, at);
@@ -286,8 +305,9 @@ export class TripStore {
   }
 
   /** Records the arrival of a trip still on its way; a repeat changes nothing. */
-  arriveAtDestination(trip: TripRow, at: number): void {
-    if (this.toAtDestination.run(at, trip.id).changes > 0) return;
+  arriveAtDestination(trip: TripRow, arrival: Arrival): void {
+    const { at, durationSeconds = null, minuteWait = null } = arrival;
+    if (this.toAtDestination.run({ at, durationSeconds, minuteWait, id: trip.id }).changes > 0) return;
     if (this.find(trip.id).stage !== 'at_destination') throw conflict('El viaje ya no está en curso');
   }
 
@@ -351,9 +371,8 @@ export class TripStore {
   }
 
   /** The driver's closed trips started within the days, newest first. */
-  pastTrips({ driverId, from, to, limit, offset }: HistoryQuery): PastTripRecord[] {
-    // Bounds in the stored form, so that the index finds the rows and no row is converted.
-    return this.history.all(driverId, localDayStart(from), localDayStart(to, 1), limit, offset);
+  pastTrips({ driverId, from, until, limit, offset }: HistoryQuery): PastTripRecord[] {
+    return this.history.all(driverId, from, until, limit, offset);
   }
 
   addPast(trip: PastTrip): number {

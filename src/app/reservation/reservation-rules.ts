@@ -1,5 +1,5 @@
 import { TripState, isNone } from '../../service/processTrip/trip-record';
-import { ActiveTripRecord, Id } from '../../service/model/model';
+import { ActiveTripRecord } from '../../service/model/model';
 
 export const canCancel = (reservation: ActiveTripRecord) => reservation.trip_request_status !== 'canceled';
 
@@ -8,13 +8,6 @@ export const canStart = (reservation: ActiveTripRecord) =>
 
 /** A reservation may be started while no trip is under way. */
 export const startAllowed = (state: TripState | undefined) => isNone(state) || state === 'request';
-
-/** Ids come as numbers or digit texts: 12 and "12" are the same reservation. */
-export function sameId(a: Id | undefined, b: Id | undefined): boolean {
-  if (a === b) return a !== undefined;
-  if (a === undefined || b === undefined || String(a).trim() === '' || String(b).trim() === '') return false;
-  return Number(a) === Number(b);
-}
 
 export function passengerNames(reservation: ActiveTripRecord): string[] {
   const passengers = Array.isArray(reservation.passenger) ? reservation.passenger : [];

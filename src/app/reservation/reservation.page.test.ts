@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeNav, FakeStore, FakeToasts, fake, settle } from '../../platform/fakes';
 import { ProcessTripService } from '../../service/processTrip/process-trip.service';
-import { TripState } from '../../service/processTrip/trip-record';
+import { TripState, sameId } from '../../service/processTrip/trip-record';
 import { DRIVER, reservation, setUpSignedIn } from '../../testing/home-fixtures';
-import { canCancel, canStart, passengerNames, sameId, startAllowed } from './reservation-rules';
+import { canCancel, canStart, passengerNames, startAllowed } from './reservation-rules';
 import {
   CANCELED_NOTICE,
   CANCEL_FAILED,
@@ -237,11 +237,19 @@ describe('ReservationPage', () => {
       ['the request fails', () => ctx.http.fail(START)],
       ['the reply is not JSON', () => ctx.http.reply(START, '<html>')],
       ['the state cannot be stored', () => fake(FakeStore).failOn('set', 'appState')],
+      ['the backend refuses it', () => ctx.http.reply(START, { status: 'error', error: 'ya está en curso' })],
+      [
+        'the reply names no trip',
+        () => ctx.http.reply(START, { status: 'success', trip: { trip_id: null } }),
+      ],
     ])('when %s, stays on the list with nothing changed', async (_name, arrange) => {
       const page = await open();
       ctx.http.reply(START, startReply);
       arrange();
-      await confirmStart(page, first);
+      processTrip.recoveryDue.set(false);
+      await confirmStart(page, { ...first, trip_id: null });
+      // The outcome at the backend is unknown: the next search asks for a running trip first.
+      expect(processTrip.recoveryDue()).toBe(true);
       expect(processTrip.appState()).toBe(0);
       expect(processTrip.trip()).toBeNull();
       expect(processTrip.activeTrip()).toBeNull();

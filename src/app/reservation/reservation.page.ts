@@ -15,16 +15,16 @@ import { carOutline, closeCircleOutline } from 'ionicons/icons';
 import { DialogButton, DialogPort, LoadingPort, NavPort, ToastPort, toastQuietly } from '../../platform/ui';
 import { ACCEPT_BUTTON, AlertService } from '../../service/alert/alert.service';
 import { ApiService } from '../../service/api/api.service';
-import { parseReply } from '../../service/api/reply';
 import { TripEventBus } from '../../platform/event-bus';
 import { parseLocalDateTime } from '../../service/home/next-reservation';
 import { ProcessTripService } from '../../service/processTrip/process-trip.service';
-import { TripService } from '../../service/trip/trip.service';
+import { TripService, startedTrip } from '../../service/trip/trip.service';
 import { UserService } from '../../service/user/user.service';
-import { canCancel, canStart, passengerNames, sameId, startAllowed } from './reservation-rules';
+import { canCancel, canStart, passengerNames, startAllowed } from './reservation-rules';
 import { quietly } from '../../platform/quietly';
 import { ListLoader, listAt } from '../../service/lists/list-loader.service';
-import { ActiveTripRecord, StartedTrip } from '../../service/model/model';
+import { ActiveTripRecord } from '../../service/model/model';
+import { sameId } from '../../service/processTrip/trip-record';
 
 export const LIST_FAILED = 'No se pudieron cargar las reservas. Intente nuevamente.';
 export const CANCEL_FAILED = 'No se pudo cancelar la reserva. Intente nuevamente.';
@@ -33,10 +33,6 @@ export const CANCELED_NOTICE = 'La reserva ha sido cancelada correctamente!';
 export const NOTICE_MS = 3000;
 
 const KEEP_BUTTON: DialogButton = { text: 'CANCELAR', role: 'cancel', cssClass: 'reject-button' };
-
-interface StartReply {
-  trip?: StartedTrip | null;
-}
 
 @Component({
   selector: 'app-reservation',
@@ -134,6 +130,8 @@ export class ReservationPage {
       await this.loading.during('Comenzando viaje!', () => this.begin(reservation));
     } catch (error) {
       console.log('trip not started', error);
+      // The backend may have started it all the same; the next search asks it first.
+      this.processTrip.recoveryDue.set(true);
       await this.toast(START_FAILED);
       return;
     }
@@ -143,9 +141,9 @@ export class ReservationPage {
 
   private async begin(reservation: ActiveTripRecord): Promise<void> {
     const id = reservation.trip_request_id;
-    const reply = parseReply<StartReply | null>(await this.tripService.startTrip(id));
+    const started = startedTrip(await this.tripService.startTrip(id), reservation);
     const previous = this.processTrip.trip();
-    this.processTrip.trip.set(reply?.trip ?? null);
+    this.processTrip.trip.set(started);
     try {
       await this.processTrip.setAppState('started');
     } catch (error) {

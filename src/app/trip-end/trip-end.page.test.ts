@@ -236,20 +236,51 @@ describe('TripEndPage', () => {
       expect(fake(FakeNav).last?.path).toBe('trip-payment');
     });
 
-    it.each([
+    const figures = summary.trip_data;
+    it.each<[string, unknown]>([
       ['not JSON', '<html>error</html>'],
       ['JSON null', 'null'],
       ['a list', '[1]'],
-    ])('a reply that is %s: published, nothing stored, the screen stays', async (_case, body) => {
+      // A summary the payment screen could neither show nor close the trip with.
+      ['a summary without its figures', { status: 'success', cost: null, trip_data: null }],
+      ['a summary without its distance', { cost: 4200, trip_data: figures }],
+      ['a summary without the trip id', { ...summary, trip_data: { ...figures, trip_id: null } }],
+      ['an amount that is no number', { ...summary, cost: 'mucho' }],
+      ['an extra that is no number', { ...summary, trip_data: { ...figures, tolls_cost: { a: 1 } } }],
+    ])(
+      'a reply that is %s: published, nothing stored, the screen stays; the same tap works later',
+      async (_case, body) => {
+        const page = open();
+        http.reply(COST, body);
+        await page.finish();
+        expect(published).toEqual(['trip:end, overlay open: true']);
+        expect(waitingOverlays()).toEqual([]);
+        expect(fake(FakeToasts).shown.map((t) => t.message)).toEqual([COST_FAILED]);
+        expect(utils.tripdata).toBeNull();
+        expect(fake(FakeNav).navigations).toEqual([]);
+        expect(page.closing()).toBe(false);
+
+        http.reply(COST, summary);
+        await page.finish();
+        expect(utils.tripdata).toEqual(summary);
+        expect(fake(FakeNav).last?.path).toBe('trip-payment');
+      },
+    );
+
+    it('a summary with its figures written as texts is one the payment screen shows', async () => {
+      const texts = { cost: '4200.50', distanceKm: '12.3', trip_data: { trip_id: '31', tolls_cost: '100' } };
       const page = open();
-      http.reply(COST, body);
+      http.reply(COST, texts);
       await page.finish();
-      expect(published).toEqual(['trip:end, overlay open: true']);
-      expect(waitingOverlays()).toEqual([]);
-      expect(fake(FakeToasts).shown.map((t) => t.message)).toEqual([COST_FAILED]);
-      expect(utils.tripdata).toBeNull();
-      expect(fake(FakeNav).navigations).toEqual([]);
-      expect(page.closing()).toBe(false);
+      expect(utils.tripdata).toEqual(texts);
+    });
+
+    it('keeps the rating with the closing, so that a closing reopened later hands it on', async () => {
+      const page = open();
+      processTrip.closing.set({ tripRequestId: '812', duration: 754, waitMinutes: 3 });
+      page.rateActive.set(4);
+      await page.finish();
+      expect(processTrip.closing()).toEqual({ tripRequestId: '812', duration: 754, waitMinutes: 3, rate: 4 });
     });
   });
 });

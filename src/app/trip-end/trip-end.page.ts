@@ -23,7 +23,7 @@ import { ProcessTripService } from '../../service/processTrip/process-trip.servi
 import { present, sameFlag, startedTripId } from '../../service/processTrip/trip-record';
 import { runningStage } from '../../service/processTrip/trip-stages';
 import { TripService } from '../../service/trip/trip.service';
-import { UtilsService } from '../../service/utils/utils.service';
+import { UtilsService, readCostSummary } from '../../service/utils/utils.service';
 import { RatingComponent } from '../components/rating/rating.component';
 import { quietly } from '../../platform/quietly';
 import { Id, TripCostSummary } from '../../service/model/model';
@@ -152,6 +152,8 @@ export class TripEndPage {
       return;
     }
     this.utils.tripdata = summary;
+    const closing = this.processTrip.closing();
+    if (closing) this.processTrip.closing.set({ ...closing, rate: this.rateActive() });
     await this.nav.forward('trip-payment', { rate: this.rateActive() });
   }
 
@@ -198,10 +200,7 @@ export class TripEndPage {
 
 function readSummary(reply: string): TripCostSummary | undefined {
   try {
-    const summary = parseReply<unknown>(reply);
-    return typeof summary === 'object' && summary !== null && !Array.isArray(summary)
-      ? (summary as TripCostSummary)
-      : undefined;
+    return readCostSummary(parseReply<unknown>(reply));
   } catch {
     return undefined;
   }

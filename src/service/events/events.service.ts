@@ -23,6 +23,7 @@ export class EventsService {
     this.subscribed = true;
 
     this.bus.register('trip:inCourse', () => {
+      this.processTrip.closing.set(null);
       this.processTrip.appState.set('passenger_arrived');
       this.utils.unsetTimer();
       this.utils.unsetTimerPause();
@@ -30,12 +31,14 @@ export class EventsService {
     });
 
     this.bus.register('trip:started', () => {
+      this.processTrip.closing.set(null);
       this.utils.unsetTimer();
       this.processTrip.appState.set('started');
     });
 
     this.bus.register('passanger:cancel', () => {
       this.processTrip.activeTrip.set(null);
+      this.processTrip.closing.set(null);
       this.processTrip.appState.set(0);
       this.continueLater();
     });

@@ -6,6 +6,7 @@ import {
   FakeLoading,
   FakeLocationDiagnostics,
   FakeMapView,
+  FakeNav,
   FakeToasts,
   fake,
   settle,
@@ -161,6 +162,47 @@ describe('HomeService', () => {
       TestBed.inject(UserService).user.set(null);
       await search(at('2026-12-06 08:00:00'));
       expect(http.requests).toEqual([]);
+    });
+
+    describe('while the backend may hold a trip this phone lost', () => {
+      const VERIFY = 'trip/verifyActiveTripApp';
+      const next = at('2026-12-06 08:00:00');
+
+      beforeEach(() => processTrip.recoveryDue.set(true));
+
+      it('asks for it first, without an overlay, and takes the trip where it stands', async () => {
+        const running = reservation({ trip_request_id: 50, status: 'started' });
+        http.reply(VERIFY, [running]);
+        await search(next);
+        expect(http.requests.map((request) => request.url.split('/').pop())).toEqual(['verifyActiveTripApp']);
+        expect(loading.messages()).toEqual([]);
+        expect([processTrip.appState(), processTrip.activeTrip()]).toEqual(['started', running]);
+        expect(processTrip.recoveryDue()).toBe(false);
+      });
+
+      it('a trip at its destination reopens its closing', async () => {
+        http.reply(VERIFY, [reservation({ status: 'at_destination', tripDuration: 60 })]);
+        await search(next);
+        expect(fake(FakeNav).navigations.map((n) => n.path)).toEqual(['trip-end']);
+        expect(http.to(SEARCH)).toEqual([]);
+      });
+
+      it.each([
+        ['no trip', () => http.reply(VERIFY, [])],
+        ['no usable answer', () => http.fail(VERIFY, { status: 0 })],
+      ])('with %s, searches as always', async (_case, arrange) => {
+        arrange();
+        await search(next);
+        expect([processTrip.appState(), processTrip.activeTrip()]).toEqual(['request', next]);
+      });
+
+      it('once answered, later searches do not ask again', async () => {
+        http.reply(VERIFY, []);
+        await search(next);
+        await search(next);
+        expect(http.to(VERIFY)).toHaveLength(1);
+        expect(http.to(SEARCH)).toHaveLength(2);
+      });
     });
   });
 
@@ -560,6 +602,37 @@ describe('HomeService', () => {
       expect(http.to(SEARCH)).toEqual([]);
       expect(fake(FakeMapView).views).toEqual([]);
     });
+
+    it.each<[string, unknown, string[]]>([
+      ['not costed', undefined, ['trip-end']],
+      [
+        'costed',
+        { cost: 5, distanceKm: 1, trip_data: { trip_id: 900, tolls_cost: 0, costwait: 0, parking: 0 } },
+        ['trip-end', 'trip-payment'],
+      ],
+    ])(
+      'a trip waiting at its destination, %s, reopens its closing once the overlay is gone',
+      async (_case, summary, screens) => {
+        const arrived = reservation({ status: 'at_destination', tripDuration: 1185, minute_wait: 4 });
+        http.reply('trip/verifyActiveTripApp', [
+          { ...arrived, ...(summary ? { cost_summary: summary } : {}) },
+        ]);
+        const nav = fake(FakeNav);
+        let overlayWhenOpened: number | undefined;
+        const forward = nav.forward.bind(nav);
+        vi.spyOn(nav, 'forward').mockImplementation((path, query) => {
+          overlayWhenOpened ??= loading.open.length;
+          return forward(path, query);
+        });
+        await home.show(area());
+        expect(nav.navigations.map((n) => n.path)).toEqual(screens);
+        expect(nav.navigations[0]?.queryParams).toEqual({ duration: 1185, timePauseMinu: 4 });
+        expect(overlayWhenOpened).toBe(0);
+        // The reservation whose trip waits at the destination is never offered again.
+        expect(http.to(SEARCH)).toEqual([]);
+        expect(processTrip.appState()).toBe('passenger_arrived');
+      },
+    );
 
     it('a failed map set-up removes the overlay', async () => {
       fake(FakeMapView).failing = 'ready';

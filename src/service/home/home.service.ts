@@ -101,6 +101,7 @@ export class HomeService {
         console.log('home start stopped', error);
       }
     });
+    await this.navigation.reopenClosing();
     // A driver who keeps the app open must be seen and polled too, not only after a trip to the background.
     if (this.users.user()) this.startTimers();
   }
@@ -110,6 +111,7 @@ export class HomeService {
     this.bus.register('trip:complete', () => {
       this.processTrip.appState.set(0);
       this.processTrip.activeTrip.set(null);
+      this.processTrip.closing.set(null);
       setTimeout(() => void this.searchingTrip(), SEARCH_AFTER_COMPLETE_MS);
     });
     this.bus.register('logout:logout', () => {
@@ -129,6 +131,7 @@ export class HomeService {
     if (this.tripRuns()) return;
     const driverId = this.users.user()?.id;
     if (driverId === undefined) return;
+    if (await this.recovered()) return;
     this.processTrip.activeTrip.set(null);
     try {
       const { assigned_trip } = parseReply<AssignedList>(
@@ -150,6 +153,18 @@ export class HomeService {
       console.log('reservation search failed', error);
       this.leaveRequestState();
     }
+  }
+
+  /**
+   * While the backend may hold a trip this phone lost (the recovery at opening failed, or a start's
+   * outcome is unknown), a search first asks for it; true when it found one, now under way here.
+   */
+  private async recovered(): Promise<boolean> {
+    if (!this.processTrip.recoveryDue()) return false;
+    await this.processTrip.verifyActiveTrip({ quiet: true });
+    if (!this.tripRuns()) return false;
+    await this.navigation.reopenClosing();
+    return true;
   }
 
   /** 'request' without a reservation would show a shortened map with no card. */

@@ -122,7 +122,8 @@ describe('NavigationService', () => {
       expectOverlayGone('Comenzando viaje....!');
     });
 
-    it('a reply without trip starts all the same, with trip none', async () => {
+    it('a reply without trip starts all the same, with trip none, when the reservation names its trip', async () => {
+      processTrip.activeTrip.set({ ...reservation, trip_id: 900 });
       processTrip.trip.set({ trip_id: 1 });
       http.reply(START, { status: 'ok' });
       await navigation.startTrip();
@@ -134,8 +135,17 @@ describe('NavigationService', () => {
       ['the request fails', () => http.fail(START)],
       ['the reply is not JSON', () => http.reply(START, '<html>')],
       ['the backend answers an error', () => http.reply(START, { status: 'error', trip: { trip_id: 5 } })],
+      // No trip id anywhere: no stage of this trip could ever be reported.
+      ['the trip id is null', () => http.reply(START, { status: 'success', trip: { trip_id: null } })],
+      ['the reply has no trip', () => http.reply(START, { status: 'success' })],
+      ['the trip is a text', () => http.reply(START, { status: 'success', trip: 'started' })],
+      [
+        'the trip id is of another type',
+        () => http.reply(START, { trip: { trip_id: true, trip_data: { trip_id: [5] } } }),
+      ],
     ])('%s: nothing starts, the overlay comes and goes and a toast tells why', async (_case, arrange) => {
       processTrip.trip.set({ trip_id: 1 });
+      processTrip.recoveryDue.set(false);
       arrange();
       await expect(navigation.startTrip()).resolves.toBeUndefined();
       expect(processTrip.trip()).toEqual({ trip_id: 1 });
@@ -143,6 +153,17 @@ describe('NavigationService', () => {
       expect(dialogs.shown).toEqual([]);
       expect(toasts()).toEqual([START_FAILED]);
       expectOverlayGone('Comenzando viaje....!');
+      // The backend may have started it: the next search asks for a running trip first.
+      expect(processTrip.recoveryDue()).toBe(true);
+    });
+
+    it('the same tap works once the backend answers well', async () => {
+      http.reply(START, { status: 'success', trip: { trip_id: null } });
+      await navigation.startTrip();
+      http.reply(START, { status: 'success', trip: { trip_id: null, trip_data: { trip_id: '77' } } });
+      await navigation.startTrip();
+      expect(started).toHaveLength(1);
+      expect(processTrip.trip()).toEqual({ trip_id: null, trip_data: { trip_id: '77' } });
     });
 
     it('without activeTrip: only the overlay comes and goes', async () => {
@@ -256,7 +277,13 @@ describe('NavigationService', () => {
       expect(loading.open).toHaveLength(1);
       arrival.resolve({ status: 'success' });
       await ending;
-      expect(http.lastFields(ARRIVAL)).toEqual({ trip_request_id: '41', driver_id: 'd7' });
+      // The clocks go with the report, so that a closing reopened after a restart has them.
+      expect(http.lastFields(ARRIVAL)).toEqual({
+        trip_request_id: '41',
+        driver_id: 'd7',
+        tripDuration: 10,
+        minute_wait: 65,
+      });
       expect(fake(FakeNav).navigations).toEqual([
         { kind: 'forward', path: 'trip-end', queryParams: { duration: 10, timePauseMinu: 65 } },
       ]);
@@ -289,6 +316,82 @@ describe('NavigationService', () => {
         expect(fake(FakeNav).last?.queryParams).toEqual({ duration: 12, timePauseMinu: 0 });
       },
     );
+
+    describe('after the driver went back from the closing screens', () => {
+      const summary = (tripId: number) => ({
+        cost: 100,
+        distanceKm: 1,
+        trip_data: {
+          trip_id: tripId,
+          tolls_cost: 0,
+          costwait: 0,
+          parking: 0,
+          minute_wait: 2,
+          a_disposicion: 0,
+        },
+      });
+
+      beforeEach(async () => {
+        processTrip.activeTrip.set({ ...reservation, trip_id: 900 });
+        utils.timerPause.set({ hr: 0, min: 2, sec: 10 });
+        http.reply(ARRIVAL, { status: 'success' });
+        await navigation.endtrip();
+      });
+
+      it('"Finalizar" leads back to the same closing, with the clocks of the first arrival', async () => {
+        expect(processTrip.closing()).toEqual({ tripRequestId: '41', duration: 10, waitMinutes: 2 });
+        // On the ride screen the waiting clock is started again and time passes.
+        utils.initTimerPause();
+        vi.advanceTimersByTime(300_000);
+        await navigation.endtrip();
+        expect(http.to(ARRIVAL).map((request) => request.fields)).toEqual([
+          { trip_request_id: '41', driver_id: 'd7', tripDuration: 10, minute_wait: 2 },
+          { trip_request_id: '41', driver_id: 'd7', tripDuration: 10, minute_wait: 2 },
+        ]);
+        const closingScreen = {
+          kind: 'forward',
+          path: 'trip-end',
+          queryParams: { duration: 10, timePauseMinu: 2 },
+        };
+        expect(fake(FakeNav).navigations).toEqual([closingScreen, closingScreen]);
+        expect(utils.duration()).toBe(10);
+      });
+
+      it('a costed trip reopens on the payment screen, over the end-of-trip screen, with its rating', async () => {
+        utils.tripdata = summary(900);
+        processTrip.closing.update((closing) => closing && { ...closing, rate: 4 });
+        await navigation.endtrip();
+        expect(fake(FakeNav).navigations.slice(1)).toEqual([
+          { kind: 'forward', path: 'trip-end', queryParams: { duration: 10, timePauseMinu: 2 } },
+          { kind: 'forward', path: 'trip-payment', queryParams: { rate: 4 } },
+        ]);
+      });
+
+      it("another trip's cost summary leaves the closing on the end-of-trip screen", async () => {
+        utils.tripdata = summary(899);
+        await navigation.endtrip();
+        expect(
+          fake(FakeNav)
+            .navigations.slice(1)
+            .map((n) => n.path),
+        ).toEqual(['trip-end']);
+      });
+
+      it("the closing of another reservation is not this ride's", async () => {
+        processTrip.activeTrip.set({ ...reservation, trip_request_id: 42, trip_id: 901 });
+        utils.unsetTimer();
+        utils.initTimer();
+        vi.advanceTimersByTime(3000);
+        await navigation.endtrip();
+        expect(http.lastFields(ARRIVAL)).toEqual({
+          trip_request_id: 42,
+          driver_id: 'd7',
+          tripDuration: 3,
+          minute_wait: 2,
+        });
+        expect(processTrip.closing()).toEqual({ tripRequestId: 42, duration: 3, waitMinutes: 2 });
+      });
+    });
 
     it('without activeTrip: only the overlay comes and goes, the clocks run on', async () => {
       processTrip.activeTrip.set(null);

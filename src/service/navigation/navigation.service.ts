@@ -16,15 +16,11 @@ import { TripEventBus } from '../../platform/event-bus';
 import { MapService } from '../map/map.service';
 import { PositionService } from '../position/position.service';
 import { ProcessTripService } from '../processTrip/process-trip.service';
+import { present, sameId } from '../processTrip/trip-record';
 import { runningStage } from '../processTrip/trip-stages';
-import { TripService } from '../trip/trip.service';
+import { TripService, startedTrip } from '../trip/trip.service';
 import { UserService } from '../user/user.service';
 import { UtilsService } from '../utils/utils.service';
-import { StartedTrip } from '../model/model';
-
-interface StartReply {
-  trip?: StartedTrip | null;
-}
 
 export const START_FAILED = 'No se pudo comenzar el viaje. Intente nuevamente.';
 export const ARRIVAL_FAILED = 'No se pudo informar la llegada a destino. Intente nuevamente.';
@@ -61,16 +57,18 @@ export class NavigationService {
 
   async startTrip(): Promise<void> {
     try {
-      const reply = await this.loading.during('Comenzando viaje....!', async () => {
+      const started = await this.loading.during('Comenzando viaje....!', async () => {
         const active = this.processTrip.activeTrip();
         if (!active) return undefined;
-        return acceptedReply<StartReply | null>(await this.tripService.startTrip(active.trip_request_id));
+        return startedTrip(await this.tripService.startTrip(active.trip_request_id), active);
       });
-      if (reply === undefined) return;
-      this.processTrip.trip.set(reply?.trip ?? null);
+      if (started === undefined) return;
+      this.processTrip.trip.set(started);
       this.bus.publish('trip:started');
     } catch (error) {
       console.log('trip not started', error);
+      // The backend may have started it all the same; the next search asks it first.
+      this.processTrip.recoveryDue.set(true);
       await this.tell(START_FAILED);
       return;
     }
@@ -120,26 +118,59 @@ export class NavigationService {
     return position;
   }
 
+  /**
+   * Ends the ride, or leads back to its closing when the arrival was taken already (the driver went
+   * back from the closing screens): the backend takes the repeated report and keeps the first.
+   */
   async endtrip(): Promise<void> {
-    const duration = this.utils.duration();
+    const active = this.processTrip.activeTrip();
+    const taken = this.processTrip.closing();
+    const closing =
+      taken && active && sameId(taken.tripRequestId, active.trip_request_id)
+        ? taken
+        : active && {
+            tripRequestId: active.trip_request_id,
+            duration: this.utils.duration(),
+            waitMinutes: this.utils.waitingMinutes(),
+          };
     try {
       const reported = await this.loading.during('Finalizando viaje, aguarde por favor...', async () => {
-        const active = this.processTrip.activeTrip();
-        if (!active) return false;
-        acceptedReply(await this.tripService.updateDestinationTime(active.trip_request_id));
+        if (!closing) return false;
+        acceptedReply(
+          await this.tripService.updateDestinationTime(closing.tripRequestId, {
+            tripDuration: closing.duration,
+            minute_wait: closing.waitMinutes,
+          }),
+        );
         return true;
       });
-      if (!reported) return;
+      if (!reported || !closing) return;
     } catch (error) {
       console.log('arrival not reported', error);
       await this.tell(ARRIVAL_FAILED);
       return;
     }
+    if (closing !== taken) {
+      this.utils.endRide(closing.duration);
+      this.processTrip.closing.set(closing);
+    }
+    await this.reopenClosing();
+  }
+
+  /**
+   * Opens the closing where it stands: the end-of-trip screen, and over it the payment screen once
+   * the trip has its cost summary.
+   */
+  async reopenClosing(): Promise<void> {
+    const closing = this.processTrip.closing();
+    if (!closing) return;
     try {
-      this.utils.endRide(duration);
-      await this.nav.forward('trip-end', { duration, timePauseMinu: this.utils.waitingMinutes() });
+      await this.nav.forward('trip-end', { duration: closing.duration, timePauseMinu: closing.waitMinutes });
+      const tripId = present(this.processTrip.activeTrip()?.trip_id);
+      if (tripId !== undefined && sameId(this.utils.tripdata?.trip_data?.trip_id, tripId))
+        await this.nav.forward('trip-payment', { rate: closing.rate ?? 0 });
     } catch (error) {
-      console.log('trip not ended', error);
+      console.log('trip closing not opened', error);
     }
   }
 

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { FakeHttpClient, FakeLoading, FakeStore, fake, provideFakePlatform } from '../../platform/fakes';
 import { TripEventBus } from '../../platform/event-bus';
 import { DriverRecord, UserService } from '../user/user.service';
+import { UtilsService, clockOf } from '../utils/utils.service';
 import { ProcessTripService } from './process-trip.service';
 import { TripState } from './trip-record';
 import { ActiveTripRecord, StartedTrip } from '../model/model';
@@ -46,18 +47,15 @@ describe('ProcessTripService', () => {
       expect(loading.open).toEqual([]);
     });
 
-    it.each([
-      ['an empty list', []],
-      ['an object', { status: 'ok' }],
-      ['null', null],
-    ])('%s: the state becomes none, in memory and in the store', async (_case, reply) => {
+    it('an empty list: the state becomes none, in memory and in the store, and the recovery is done', async () => {
       processTrip.appState.set('started');
-      http.reply(VERIFY, reply);
+      http.reply(VERIFY, []);
       await processTrip.verifyActiveTrip();
       expect(http.lastFields(VERIFY)).toEqual({ driver_id: 'd7' });
       expect(processTrip.appState()).toBe(0);
       expect(store.peek('appState')).toBe(0);
       expect(inCourse).not.toHaveBeenCalled();
+      expect(processTrip.recoveryDue()).toBe(false);
     });
 
     it.each<[string, TripState, boolean]>([
@@ -97,10 +95,20 @@ describe('ProcessTripService', () => {
       expect(seen).toEqual([[running, 'passenger_arrived', 'passenger_arrived']]);
     });
 
+    // A reply that says nothing usable is no answer: taken as "no trip", a trip the backend holds
+    // would be lost on this phone while the home screen offered its reservation again.
     it.each([
       ['the request fails', () => http.fail(VERIFY)],
       ['the reply is not JSON', () => http.reply(VERIFY, '<html>')],
-    ])('%s: completes, keeping state and activeTrip', async (_case, arrange) => {
+      ['the reply is an object', () => http.reply(VERIFY, { status: 'ok' })],
+      ['the reply is null', () => http.reply(VERIFY, null)],
+      [
+        'the trip has no reservation id',
+        () => http.reply(VERIFY, [{ ...record({}), trip_request_id: null }]),
+      ],
+      ['the trip id is of another type', () => http.reply(VERIFY, [record({ trip_id: { id: 5 } as never })])],
+      ['the stage is of another type', () => http.reply(VERIFY, [record({ status: 3 as never })])],
+    ])('%s: completes, keeping state and activeTrip, and the recovery stays due', async (_case, arrange) => {
       const kept = record({});
       processTrip.activeTrip.set(kept);
       processTrip.appState.set('request');
@@ -109,6 +117,68 @@ describe('ProcessTripService', () => {
       expect(processTrip.activeTrip()).toBe(kept);
       expect(processTrip.appState()).toBe('request');
       expect(store.peek('appState')).toBeUndefined();
+      expect(processTrip.recoveryDue()).toBe(true);
+    });
+
+    describe('a trip waiting at its destination', () => {
+      const summary = {
+        status: 'success',
+        cost: 9150.5,
+        distanceKm: 12.3,
+        trip_data: {
+          trip_id: 900,
+          tolls_cost: 150.5,
+          costwait: 600,
+          parking: 0,
+          minute_wait: 3,
+          a_disposicion: 0,
+        },
+      };
+
+      it.each<[string, Partial<ActiveTripRecord>, unknown]>([
+        ['costed', { tripDuration: 1800, minute_wait: 3, cost_summary: summary }, summary],
+        ['not costed', { tripDuration: 1185, minute_wait: 4 }, null],
+        [
+          'costed, with a summary the payment screen could not show',
+          { tripDuration: 60, cost_summary: { cost: null, trip_data: null } },
+          null,
+        ],
+      ])(
+        '%s: the ride is held ended, with the clocks and the cost summary the backend kept',
+        async (_case, fields, tripdata) => {
+          const utils = TestBed.inject(UtilsService);
+          const running = record({ status: 'at_destination', trip_id: 900, ...fields });
+          http.reply(VERIFY, [running]);
+          await processTrip.verifyActiveTrip();
+          const duration = fields.tripDuration as number;
+          const minutes = (fields.minute_wait as number | undefined) ?? 0;
+          expect(processTrip.activeTrip()).toEqual(running);
+          expect([processTrip.appState(), store.peek('appState')]).toEqual([
+            'passenger_arrived',
+            'passenger_arrived',
+          ]);
+          expect(processTrip.closing()).toEqual({ tripRequestId: 41, duration, waitMinutes: minutes });
+          expect([utils.duration(), utils.timer(), utils.timerPause()]).toEqual([
+            duration,
+            clockOf(duration),
+            clockOf(minutes * 60),
+          ]);
+          expect(utils.tripdata).toEqual(tripdata);
+          // The ride is over: no clock runs and the ride does not begin again.
+          expect(inCourse).not.toHaveBeenCalled();
+          vi.useFakeTimers();
+          vi.advanceTimersByTime(5000);
+          expect(utils.duration()).toBe(duration);
+          vi.useRealTimers();
+        },
+      );
+
+      it('without the clocks a backend may not send: the closing opens at zero', async () => {
+        http.reply(VERIFY, [record({ status: 'at_destination', trip_id: 900 })]);
+        await processTrip.verifyActiveTrip();
+        expect(processTrip.closing()).toEqual({ tripRequestId: 41, duration: 0, waitMinutes: 0 });
+        expect(TestBed.inject(UtilsService).tripdata).toBeNull();
+      });
     });
 
     it('a failed store write counts as a failed recovery: completes, state kept, nothing published', async () => {

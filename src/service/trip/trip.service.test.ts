@@ -36,8 +36,8 @@ const REQUESTS: [string, string, Call, Record<string, unknown>][] = [
   [
     'updateDestinationTime',
     'trip/updateDestinationTimeApp',
-    (t) => t.updateDestinationTime(41),
-    { trip_request_id: 41, driver_id: 'd7' },
+    (t) => t.updateDestinationTime(41, { tripDuration: 1185, minute_wait: 4 }),
+    { trip_request_id: 41, driver_id: 'd7', tripDuration: 1185, minute_wait: 4 },
   ],
   [
     'assignTipsTrip',

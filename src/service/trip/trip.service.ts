@@ -2,11 +2,26 @@ import { Injectable, inject } from '@angular/core';
 import { FormFields } from '../../platform/http';
 import { AlertService } from '../alert/alert.service';
 import { ApiService } from '../api/api.service';
-import { parseReply } from '../api/reply';
+import { acceptedReply, parseReply } from '../api/reply';
+import { isId, isObject, startedTripId } from '../processTrip/trip-record';
 import { UserService } from '../user/user.service';
-import { Id } from '../model/model';
+import { ActiveTripRecord, Id, StartedTrip } from '../model/model';
 
 type Amount = number | string;
+
+/**
+ * The trip a start reply opened; throws when it names no trip and the reservation carries none, as
+ * the stages could then never be reported.
+ */
+export function startedTrip(reply: string, active: ActiveTripRecord): StartedTrip | null {
+  const body = acceptedReply<unknown>(reply);
+  const trip = isObject(body) ? body['trip'] : undefined;
+  if (trip !== undefined && trip !== null && !isObject(trip)) throw new Error('the start reply has no trip');
+  const started = (trip ?? null) as StartedTrip | null;
+  if (startedTripId(started) === undefined && !isId(active.trip_id))
+    throw new Error('the start reply names no trip');
+  return started;
+}
 
 /** One operation per trip endpoint; each completes with the reply's body text. */
 @Injectable({ providedIn: 'root' })
@@ -45,8 +60,16 @@ export class TripService {
     });
   }
 
-  updateDestinationTime(trip_request_id: Id): Promise<string> {
-    return this.send('trip/updateDestinationTimeApp', { trip_request_id, driver_id: this.driverId() });
+  /** The ride's clocks go along, so that a backend that keeps them can reopen the closing after a restart. */
+  updateDestinationTime(
+    trip_request_id: Id,
+    clocks: { tripDuration: number; minute_wait: number },
+  ): Promise<string> {
+    return this.send('trip/updateDestinationTimeApp', {
+      trip_request_id,
+      driver_id: this.driverId(),
+      ...clocks,
+    });
   }
 
   assignTipsTrip(

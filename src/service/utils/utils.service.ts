@@ -1,5 +1,28 @@
 import { Injectable, signal } from '@angular/core';
+import { isId, isObject } from '../processTrip/trip-record';
 import { ClockValue, TripCostSummary } from '../model/model';
+
+const COST_FIGURES = ['tolls_cost', 'costwait', 'parking', 'minute_wait', 'a_disposicion'] as const;
+
+/** A number, or a text the backend wrote one in. */
+function isFigure(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isFinite(value);
+  return typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value));
+}
+
+/**
+ * The cost summary in a reply, or undefined when it lacks its amount, its distance or the trip it
+ * closes, or carries a figure that is no number: the payment screen could neither show nor close it.
+ */
+export function readCostSummary(body: unknown): TripCostSummary | undefined {
+  if (!isObject(body) || !isFigure(body['cost']) || !isFigure(body['distanceKm'])) return undefined;
+  const costs = body['trip_data'];
+  if (!isObject(costs) || !isId(costs['trip_id'])) return undefined;
+  const figures = COST_FIGURES.every(
+    (field) => costs[field] === undefined || costs[field] === null || isFigure(costs[field]),
+  );
+  return figures ? (body as TripCostSummary) : undefined;
+}
 
 const TICK_MS = 1000;
 
