@@ -2,7 +2,9 @@ import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './fixtures';
 import { E2E_TZ } from './global-setup';
 import {
+  NAVIGATION_OFFER,
   agencyConsole,
+  answer,
   consoleOrigin,
   driverSession,
   driveToOrigin,
@@ -152,6 +154,9 @@ test('the console assigns, offers and sends every passenger event, and the drive
   });
   await answerAlert(page, 'Aceptar');
   await expect(ride.clocks).toBeVisible();
+  // The ride's start offers the navigation app a moment later; left open, it would be the dialog on
+  // top whenever a later event's dialog is slow to come.
+  await answer(page, NAVIGATION_OFFER, 'Cancelar');
 
   await console.send(assigned, 'Mensaje de chat');
   expect(await readAlert(page)).toMatchObject({

@@ -7,16 +7,17 @@ import { E2E_TZ } from './global-setup';
 const COLOR_SCHEME = process.env['E2E_COLOR_SCHEME'] === 'dark' ? 'dark' : 'light';
 
 /**
- * Each worker keeps a Chromium, a test process and its own server busy: a third of the cores each,
- * so that the clocks the tests watch still tick on time. A run pinned to E2E_PORT uses that one port
- * unless E2E_WORKERS asks for more (then the ports after it).
+ * Each worker keeps a Chromium, a test process and its own server busy: two cores each (the suite
+ * stays green with 6 workers beside `stress --cpu 8` on 15 cores), so that the clocks the tests
+ * watch still tick on time. A run pinned to E2E_PORT uses that one port unless E2E_WORKERS asks for
+ * more (then the ports after it).
  */
 const MAX_WORKERS = 6;
 function workers(): number {
   const asked = Number(process.env['E2E_WORKERS']);
   if (Number.isInteger(asked) && asked > 0) return asked;
   if (process.env['E2E_PORT']) return 1;
-  return Math.max(1, Math.min(MAX_WORKERS, Math.floor(availableParallelism() / 3)));
+  return Math.max(1, Math.min(MAX_WORKERS, Math.floor(availableParallelism() / 2)));
 }
 
 export default defineConfig({
