@@ -134,17 +134,24 @@ const CLICKABLE_PROBE = `(() => {
     const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
     return hit !== null && (hit === button || button.contains(hit));
   };
-  const poll = () => {
-    const button = [...document.querySelectorAll('button, ion-button')].find(
-      (candidate) => candidate.textContent.trim() === 'Ingresar',
+  const ingresar = () =>
+    [...document.querySelectorAll('button, ion-button')].find(
+      (candidate) => candidate.textContent.trim() === 'Ingresar' && isReady(candidate),
     );
-    if (!button || !isReady(button)) return requestAnimationFrame(poll);
+  const poll = () => {
+    if (!ingresar()) return requestAnimationFrame(poll);
     const now = performance.now();
     const scripts = scriptsBy(now);
-    // Tapped as soon as it is both clickable and painted, as a driver would.
+    // Tapped as soon as it is both clickable and painted, as a driver would: the button then on
+    // screen, which is the app's own once the app has taken the page's form over.
     painted.then((fcpMs) => {
       window.__benchClickable({ timeOrigin: performance.timeOrigin, fcpMs, clickableMs: now, scripts });
-      button.click();
+      const tap = () => {
+        const button = ingresar();
+        if (button) button.click();
+        else requestAnimationFrame(tap);
+      };
+      tap();
     });
   };
   requestAnimationFrame(poll);
