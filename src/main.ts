@@ -9,19 +9,21 @@ import { afterFirstScreen } from './platform/app-update';
 import { quietly } from './platform/quietly';
 import { SCREENS } from './platform/ui';
 
-void quietly(
-  bootstrapApplication(AppComponent, {
-    providers: [
-      provideZonelessChangeDetection(),
-      // Outside text reaches overlays only as escaped markup (see platform/markup).
-      provideIonic({ innerHTMLTemplatesEnabled: true }),
-      // The router itself loads with the first navigation (see NavPort), and takes its routes from here.
-      { provide: SCREENS, useValue: routes },
-      provideServiceWorker('tavelo-worker.js', {
-        enabled: environment.serviceWorker,
-        registrationStrategy: afterFirstScreen,
-      }),
-    ],
-  }),
-  'the app could not start',
-);
+const start = () =>
+  quietly(
+    bootstrapApplication(AppComponent, {
+      providers: [
+        provideZonelessChangeDetection(),
+        // Outside text reaches overlays only as escaped markup (see platform/markup).
+        provideIonic({ innerHTMLTemplatesEnabled: true }),
+        // The router itself loads with the first navigation (see NavPort), and takes its routes from here.
+        { provide: SCREENS, useValue: routes },
+        provideServiceWorker('tavelo-worker.js', {
+          enabled: environment.serviceWorker,
+          registrationStrategy: afterFirstScreen,
+        }),
+      ],
+    }),
+    'the app could not start',
+  );
+setTimeout(() => void start());

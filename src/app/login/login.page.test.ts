@@ -215,15 +215,19 @@ describe("LoginPage taking over the page's own copy of the form", () => {
   });
 
   it('waits for the start-up to have looked for a stored driver before it signs in', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
     TestBed.configureTestingModule({ providers: provideFakePlatform() });
     fake(FakeBootLogin).early = early({ submitted: true });
     const http = fake(FakeHttpClient).reply('auth/mobile_login', { status: 'error' });
     const fixture = TestBed.createComponent(LoginPage);
     fixture.detectChanges();
-    await settle();
+    // Time enough for everything else the sign-in waits for.
+    await vi.advanceTimersByTimeAsync(1000);
     expect(http.to('auth/mobile_login')).toHaveLength(0);
     fake(FakeSystemUi).readyGate.resolve();
-    await vi.waitFor(() => expect(http.to('auth/mobile_login')).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(http.to('auth/mobile_login')).toHaveLength(1);
   });
 
   it('shown again later (after a sign-out) there is no copy left: nothing is sent', async () => {
