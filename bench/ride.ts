@@ -95,15 +95,20 @@ async function background(page: Page): Promise<void> {
   `);
 }
 
-/** Waits for the screen's start to finish so that only the steady state is measured. */
-async function settled(page: Page): Promise<void> {
+/**
+ * Waits for the screen's start to finish so that only the steady state is measured. The garbage of
+ * that start (a sign-in, a reload) is collected first: left to itself, V8 collects it with major
+ * collections of 30 to 50 ms at 4x somewhere inside whichever window comes next.
+ */
+async function settled(page: Page, cdp: CDPSession): Promise<void> {
   // A locator, not a wait predicate: the page's content security policy refuses evaluated strings.
   await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 60_000 });
   await new Promise((resolve) => setTimeout(resolve, 3000));
+  await cdp.send('HeapProfiler.collectGarbage');
 }
 
 async function measure(page: Page, cdp: CDPSession, label: string): Promise<Window> {
-  await settled(page);
+  await settled(page, cdp);
   await page.evaluate(() => {
     const w = window as unknown as { longTasks: number[] };
     w.longTasks = [];

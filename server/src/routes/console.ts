@@ -171,6 +171,24 @@ const TripView = Type.Object({
   signature_file: NullableString,
 });
 
+/**
+ * Where a reservation given to a driver without an offer stands on the driver's phone. The app looks
+ * for its next reservation only while it shows none (then every minute, and whenever it is opened),
+ * takes the first one of its list whose hour has not passed, and keeps a card or a trip on screen
+ * until that trip is done.
+ */
+const PhoneQueue = Type.Object({
+  /** Its hour has not passed: the app's search can still take it. */
+  due: Type.Boolean(),
+  /** The reservation whose trip runs on the phone. */
+  trip: NullableInteger,
+  /** The reservation the phone shows as its next one instead of this one (after the trip, if one runs). */
+  card: NullableInteger,
+  /** This one comes before that card in the list: the app's next search takes this one. */
+  before_card: Type.Boolean(),
+});
+export type PhoneQueueReply = Static<typeof PhoneQueue>;
+
 /** What the console's state and trip requests answer; the browser tests read the same shapes. */
 export type ConsoleStateReply = Static<typeof ConsoleState>;
 export type TripViewReply = Static<typeof TripView>;
@@ -221,6 +239,23 @@ export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
       .header('cache-control', 'no-cache')
       .send(await fs.promises.readFile(path.join(CONSOLE_DIR, 'index.html'))),
   );
+
+  const phoneQueue = (driverId: number, reservationId: number): PhoneQueueReply => {
+    // The app compares whole hours: a reservation of the current hour is still ahead.
+    const hour = formatLocal(now(), zone).slice(0, 13);
+    const ahead = reservations
+      .assignedTo(driverId)
+      .filter((r) => r.trip_request_time.slice(0, 13) >= hour)
+      .map((r) => r.trip_request_id);
+    const card = ahead.find((id) => id !== reservationId) ?? null;
+    const place = ahead.indexOf(reservationId);
+    return {
+      due: place >= 0,
+      trip: reservations.activeOf(driverId)[0]?.trip_request_id ?? null,
+      card,
+      before_card: place >= 0 && (card === null || place < ahead.indexOf(card)),
+    };
+  };
 
   const consoleState = (at: number) => ({
     status: 'success' as const,
@@ -293,6 +328,7 @@ export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
             previous_driver_id: NullableInteger,
             delivered: Type.Integer(),
             previous_delivered: Type.Integer(),
+            phone: PhoneQueue,
           }),
         ),
       },
@@ -310,6 +346,7 @@ export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
         previous_driver_id: previous,
         delivered,
         previous_delivered: previousDelivered,
+        phone: phoneQueue(driver.id, reservationId),
       } as const;
     },
   );
@@ -324,6 +361,7 @@ export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
             status: Type.Literal('success'),
             trip_request_id: Type.Integer(),
             reservation: TripRecord,
+            phone: PhoneQueue,
           }),
         ),
       },
@@ -335,6 +373,7 @@ export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
         status: 'success',
         trip_request_id: reservationId,
         reservation: reservations.record(reservationId),
+        phone: phoneQueue(driver.id, reservationId),
       });
     },
   );

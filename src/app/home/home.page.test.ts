@@ -148,7 +148,7 @@ describe('HomePage', () => {
 
     it('"Comenzar viaje" begins the ride before the report, also when the report fails', async () => {
       processTrip.appState.set('at_origin');
-      utils.timer.set({ hr: 1, min: 2, sec: 3 });
+      utils.endRide(3723);
       http.fail(STATUS_REPORT);
       const starting = page.initTrip('passenger_arrived');
       expect(events()).toEqual(['trip:inCourse']);

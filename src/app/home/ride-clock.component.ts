@@ -1,12 +1,14 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { TimePipe } from '../../pipe/time.pipe';
 import { UtilsService } from '../../service/utils/utils.service';
 
 /**
- * The ride's two clocks. The only view that reads them, so that a tick checks and redraws this
- * card alone, not the home screen around it.
+ * The ride's two clocks. The template reads copies of the clocks, not the signals, and the card
+ * checks itself when they change: a second then redraws these two texts in the beat's own task,
+ * with no change detection of the app around it and no frame callback of its own.
  */
 @Component({
   selector: 'app-ride-clock',
@@ -15,19 +17,11 @@ import { UtilsService } from '../../service/utils/utils.service';
       <ion-card-content>
         <p class="clock">
           Tiempo transcurrido:
-          <strong class="trip-clock"
-            >{{ utils.timer().hr | time }}:{{ utils.timer().min | time }}:{{
-              utils.timer().sec | time
-            }}</strong
-          >
+          <strong class="trip-clock">{{ trip.hr | time }}:{{ trip.min | time }}:{{ trip.sec | time }}</strong>
         </p>
         <p class="clock">
           Tiempo de espera:
-          <strong class="wait-clock"
-            >{{ utils.timerPause().hr | time }}:{{ utils.timerPause().min | time }}:{{
-              utils.timerPause().sec | time
-            }}</strong
-          >
+          <strong class="wait-clock">{{ wait.hr | time }}:{{ wait.min | time }}:{{ wait.sec | time }}</strong>
         </p>
       </ion-card-content>
     </ion-card>
@@ -36,10 +30,8 @@ import { UtilsService } from '../../service/utils/utils.service';
     :host {
       display: block;
       /*
-       * A tick changes text inside this box only. With its size fixed the box is a layout root, so a
-       * tick lays out and repaints the card alone, on its own layer. The padding leaves room for the
-       * card's shadow, which the containment would clip. Two lines and the card's padding, growing
-       * with the text size the phone is set to.
+       * Two lines and the card's padding, growing with the text size the phone is set to. The
+       * padding leaves room for the card's shadow, which the containment would clip.
        */
       box-sizing: border-box;
       height: calc(2 * max(32px, 2rem) + 36px);
@@ -57,9 +49,15 @@ import { UtilsService } from '../../service/utils/utils.service';
       display: flex;
       justify-content: space-between;
       align-items: baseline;
+      height: max(32px, 2rem);
       margin: 0;
       font-size: 1.05rem;
       line-height: max(32px, 2rem);
+      /*
+       * Each line is a layout root of its own (fixed size, not a flex item): a tick lays out its two
+       * texts alone, not the screen around the card.
+       */
+      contain: strict;
     }
 
     strong {
@@ -75,5 +73,16 @@ import { UtilsService } from '../../service/utils/utils.service';
   imports: [TimePipe, IonCard, IonCardContent],
 })
 export class RideClockComponent {
-  protected readonly utils = inject(UtilsService);
+  private readonly utils = inject(UtilsService);
+  protected trip = this.utils.timer();
+  protected wait = this.utils.timerPause();
+
+  constructor() {
+    const view = inject(ChangeDetectorRef);
+    this.utils.clockChanges.pipe(takeUntilDestroyed()).subscribe(() => {
+      this.trip = this.utils.timer();
+      this.wait = this.utils.timerPause();
+      view.detectChanges();
+    });
+  }
 }

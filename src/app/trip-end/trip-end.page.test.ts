@@ -187,8 +187,7 @@ describe('TripEndPage', () => {
       'at disposal (%s) sends the whole minutes of the waiting clock and leaves the trip clock alone',
       async (trip_disposicion) => {
         const page = open(record({ trip_disposicion }), { duration: '5400', timePauseMinu: '3' });
-        utils.timerPause.set({ hr: 1, min: 25, sec: 40 });
-        utils.timer.set({ hr: 1, min: 30, sec: 0 });
+        utils.endRide(5400, 5140);
         await page.finish();
         expect(http.lastFields(COST)?.['minute_wait']).toBe(85);
         expect(utils.timer()).toEqual({ hr: 1, min: 30, sec: 0 });

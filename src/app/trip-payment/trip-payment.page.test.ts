@@ -79,8 +79,7 @@ describe('TripPaymentPage', () => {
     menu = fake(FakeMenu);
     utils = TestBed.inject(UtilsService);
     utils.tripdata = summary;
-    utils.timer.set({ hr: 0, min: 42, sec: 7 });
-    utils.timerPause.set({ hr: 0, min: 5, sec: 3 });
+    utils.endRide(2527, 303);
     TestBed.inject(ProcessTripService).activeTrip.set(active);
     log = [];
     TestBed.inject(TripEventBus).register('trip:complete', () =>

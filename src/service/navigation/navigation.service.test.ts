@@ -269,7 +269,8 @@ describe('NavigationService', () => {
     });
 
     it('passes the clock taken at the tap and the whole waiting minutes, after stopping both clocks', async () => {
-      utils.timerPause.set({ hr: 1, min: 5, sec: 30 });
+      utils.endRide(10, 3930);
+      utils.initTimer();
       utils.initTimerPause();
       const arrival = http.hold(ARRIVAL);
       const ending = navigation.endtrip();
@@ -333,7 +334,7 @@ describe('NavigationService', () => {
 
       beforeEach(async () => {
         processTrip.activeTrip.set({ ...reservation, trip_id: 900 });
-        utils.timerPause.set({ hr: 0, min: 2, sec: 10 });
+        utils.endRide(10, 130);
         http.reply(ARRIVAL, { status: 'success' });
         await navigation.endtrip();
       });

@@ -5,7 +5,7 @@ import { ApiService } from '../api/api.service';
 import { acceptedReply, parseReply } from '../api/reply';
 import { TripEventBus } from '../../platform/event-bus';
 import { UserService } from '../user/user.service';
-import { UtilsService, clockOf, readCostSummary } from '../utils/utils.service';
+import { UtilsService, readCostSummary } from '../utils/utils.service';
 import { TripState, countOf, present, readActiveTrips, startedTripId } from './trip-record';
 import { ReportedStage, RunningStage, runningStage } from './trip-stages';
 import { ActiveTripRecord, Id, StartedTrip } from '../model/model';
@@ -80,8 +80,7 @@ export class ProcessTripService {
   private resumeClosing(running: ActiveTripRecord): void {
     const duration = countOf(running.tripDuration) ?? 0;
     const waitMinutes = countOf(running.minute_wait) ?? 0;
-    this.utils.endRide(duration);
-    this.utils.timerPause.set(clockOf(waitMinutes * 60));
+    this.utils.endRide(duration, waitMinutes * 60);
     const summary = readCostSummary(running.cost_summary);
     if (summary) this.utils.tripdata = summary;
     this.closing.set({ tripRequestId: running.trip_request_id, duration, waitMinutes });

@@ -26,8 +26,8 @@ describe('UtilsService clocks', () => {
     [{ hr: 99, min: 59, sec: 59 }, '100:00:00'],
     [{ hr: 123, min: 4, sec: 5 }, '123:04:06'],
   ])('a tick from %o shows %s on both clocks', (start, text) => {
-    utils.timer.set({ ...start });
-    utils.timerPause.set({ ...start });
+    const seconds = start.hr * 3600 + start.min * 60 + start.sec;
+    utils.endRide(seconds, seconds);
     utils.setTimer();
     utils.setTimerPause();
     expect(shown(utils.timer())).toBe(text);
@@ -182,7 +182,7 @@ describe('UtilsService clocks', () => {
     [{ hr: 1, min: 5, sec: 0 }, 65],
     [{ hr: 12, min: 0, sec: 30 }, 720],
   ])('waitingMinutes of %j is %i', (clock, minutes) => {
-    utils.timerPause.set(clock);
+    utils.endRide(0, clock.hr * 3600 + clock.min * 60 + clock.sec);
     expect(utils.waitingMinutes()).toBe(minutes);
   });
 });

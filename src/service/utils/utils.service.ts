@@ -1,4 +1,5 @@
 import { Injectable, signal } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
 import { isId, isObject } from '../processTrip/trip-record';
 import { ClockValue, TripCostSummary } from '../model/model';
 
@@ -42,13 +43,24 @@ export function tick({ hr, min, sec }: ClockValue): ClockValue {
 
 /**
  * The ride's trip clock and waiting clock. Both follow one beat, so that a second that moves both
- * moves them in the same task and the screen draws one frame for it, not two.
+ * moves them in the same task and the screen draws one frame for it, not two. The values change
+ * through these operations only, each of which tells `clockChanges`.
  */
 @Injectable({ providedIn: 'root' })
 export class UtilsService {
-  readonly timer = signal<ClockValue>(zeroClock());
-  readonly duration = signal(0);
-  readonly timerPause = signal<ClockValue>(zeroClock());
+  private readonly tripClock = signal<ClockValue>(zeroClock());
+  private readonly tripSeconds = signal(0);
+  private readonly waitClock = signal<ClockValue>(zeroClock());
+  private readonly changes = new Subject<void>();
+
+  readonly timer = this.tripClock.asReadonly();
+  readonly duration = this.tripSeconds.asReadonly();
+  readonly timerPause = this.waitClock.asReadonly();
+  /**
+   * Emits once after every change of either clock, in the task that made it (a beat that moves
+   * both emits once), outside change detection: the running clocks' view redraws itself from it.
+   */
+  readonly clockChanges: Observable<void> = this.changes.asObservable();
   /** True: the screen offers "Espera"; false: "Continuar". */
   readonly pauseButton = signal(true);
   tripdata: TripCostSummary | null = null;
@@ -66,15 +78,16 @@ export class UtilsService {
   }
 
   setTimer(): void {
-    this.duration.update((seconds) => seconds + 1);
-    this.timer.update(tick);
+    this.tickTrip();
+    this.changes.next();
   }
 
   unsetTimer(): void {
     this.tripRuns = false;
     this.keepBeat();
-    this.duration.set(0);
-    this.timer.set(zeroClock());
+    this.tripSeconds.set(0);
+    this.tripClock.set(zeroClock());
+    this.changes.next();
   }
 
   /** The waiting toggle: "Espera" starts the waiting clock, "Continuar" stops it. */
@@ -85,15 +98,17 @@ export class UtilsService {
   }
 
   setTimerPause(): void {
-    this.timerPause.update(tick);
+    this.waitClock.update(tick);
+    this.changes.next();
   }
 
   /** A reset waiting clock is not running, so the next ride offers "Espera" first. */
   unsetTimerPause(): void {
     this.waitRuns = false;
     this.keepBeat();
-    this.timerPause.set(zeroClock());
+    this.waitClock.set(zeroClock());
     this.pauseButton.set(true);
+    this.changes.next();
   }
 
   /** Ends the ride: both clocks stop and keep their values. */
@@ -104,12 +119,15 @@ export class UtilsService {
 
   /**
    * Ends the ride at the count taken when the driver ended it: the trip clock may have ticked while
-   * the arrival was reported, and the duration shown must be the one sent.
+   * the arrival was reported, and the duration shown must be the one sent. A ride recovered after
+   * its end also gets back the wait the backend kept.
    */
-  endRide(duration: number): void {
+  endRide(duration: number, waitSeconds?: number): void {
     this.stopTimers();
-    this.duration.set(duration);
-    this.timer.set(clockOf(duration));
+    this.tripSeconds.set(duration);
+    this.tripClock.set(clockOf(duration));
+    if (waitSeconds !== undefined) this.waitClock.set(clockOf(waitSeconds));
+    this.changes.next();
   }
 
   /** The beat runs while either clock does, and only then. */
@@ -123,8 +141,14 @@ export class UtilsService {
   }
 
   private onBeat(): void {
-    if (this.tripRuns) this.setTimer();
-    if (this.waitRuns) this.setTimerPause();
+    if (this.tripRuns) this.tickTrip();
+    if (this.waitRuns) this.waitClock.update(tick);
+    this.changes.next();
+  }
+
+  private tickTrip(): void {
+    this.tripSeconds.update((seconds) => seconds + 1);
+    this.tripClock.update(tick);
   }
 
   /** The waiting clock's whole minutes, hours included. */
