@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import { chromium, devices, type Browser } from '@playwright/test';
+import { chromium, devices, type Browser, type Response } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { medians } from './medians';
 import { LOGIN_PATH, STATIC_LOGIN } from './static-login';
@@ -183,11 +183,12 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
       .then(() => Date.now());
     await page.addInitScript({ content: CLICKABLE_PROBE });
     const bodies: Promise<{ type: string; url: string; body: Buffer }>[] = [];
-    page.on('response', (response) => {
+    const collect = (response: Response) => {
       const type = response.request().resourceType();
       if (type === 'script' || type === 'stylesheet')
         bodies.push(response.body().then((body) => ({ type, url: response.url(), body })));
-    });
+    };
+    page.on('response', collect);
 
     await page.goto(url, { waitUntil: 'commit' });
     const { timeOrigin, fcpMs, clickableMs, scripts } = await clickableAt;
@@ -216,6 +217,8 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
     };
     const early = new Set(scripts);
     const beforeTakeOver = new Set(takeOver.scripts);
+    // What loads later (the refusal's dialog after the idle network) is not counted.
+    page.off('response', collect);
     for (const { type, url: loaded, body } of await Promise.all(bodies)) {
       const gzip = gzipSize(body, loaded);
       if (type === 'stylesheet') {

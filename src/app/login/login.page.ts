@@ -73,15 +73,16 @@ export class LoginPage {
     if (early.submitted) await this.submit();
   }
 
-  /** The driver has begun to use the form: the overlay of the coming tap loads meanwhile. */
+  /** The driver has begun to use the form: what the coming tap needs loads meanwhile. */
   prepareOverlay(): void {
     void quietly(this.loading.prepare(), 'overlay not loaded ahead');
+    void quietly(pushService(this.injector), 'push service not loaded ahead');
   }
 
   async submit(): Promise<void> {
-    // A tap kept from the page's form can come before the start-up has looked for a stored driver.
-    await this.auth.restored;
-    const token = await this.pushToken();
+    // A tap kept from the page's form can come before the start-up has looked for a stored driver:
+    // the token is read meanwhile, the sign-in waits for it.
+    const [token] = await Promise.all([this.pushToken(), this.auth.restored]);
     let refused = false;
     await this.loading.during('Cargando...', async () => {
       try {
