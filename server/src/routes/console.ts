@@ -283,14 +283,19 @@ export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
     reservations: reservations.overviewAll().map((reservation) => reservationView(reservation, zone)),
   });
 
-  // The console asks for the whole state every few seconds, and mostly nothing has changed: the state
-  // is kept until the database or the push streams change, or the second (the presence texts) turns.
-  let kept: { key: string; state: ReturnType<typeof consoleState> } | null = null;
-  app.get('/console/api/state', { schema: { response: replies(ConsoleState) } }, async () => {
+  // The console asks for the whole state every few seconds, and mostly nothing has changed: the reply
+  // is kept until the database or the push streams change, or the second (the presence texts) turns,
+  // with the text the route's own reply schema made of it.
+  let kept: { key: string; state: ConsoleStateReply; text: () => string } | null = null;
+  app.get('/console/api/state', { schema: { response: replies(ConsoleState) } }, async (_request, reply) => {
     const at = now().getTime();
     const key = `${changes.mark()}/${push.mark}/${Math.floor(at / 1000)}`;
-    if (kept?.key !== key) kept = { key, state: consoleState(at) };
-    return kept.state;
+    if (kept?.key !== key) {
+      const state = consoleState(at);
+      const text = String(reply.serialize(state));
+      kept = { key, state, text: () => text };
+    }
+    return reply.serializer(kept.text).type('application/json; charset=utf-8').send(kept.state);
   });
 
   app.get(
