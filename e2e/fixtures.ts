@@ -48,6 +48,19 @@ function watchScreens({
     (e) => report((e.target as Element).tagName.toLowerCase()),
     true,
   );
+  // The first login screen is drawn before the screens' outlet: its entrance is when it takes the
+  // page's own copy of the form over.
+  new MutationObserver((mutations, observer) => {
+    if (
+      mutations.some(({ removedNodes }) =>
+        [...removedNodes].some((node) => node.nodeName === 'DIV' && (node as Element).id === 'boot-login'),
+      )
+    ) {
+      observer.disconnect();
+      // A signed-in start drops the copy too, with no login screen to check.
+      if (document.querySelector('app-login')) report('app-login');
+    }
+  }).observe(document, { childList: true, subtree: true });
   record[moves] = 0;
   for (const name of events)
     document.addEventListener(name, () => (record[moves] = (record[moves] as number) + 1), true);
