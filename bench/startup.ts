@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import { chromium, devices, type Browser } from '@playwright/test';
+import { chromium, devices, type Browser, type Response } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import { medians } from './medians';
 import { LOGIN_PATH, STATIC_LOGIN } from './static-login';
@@ -134,17 +134,24 @@ const CLICKABLE_PROBE = `(() => {
     const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
     return hit !== null && (hit === button || button.contains(hit));
   };
-  const poll = () => {
-    const button = [...document.querySelectorAll('button, ion-button')].find(
-      (candidate) => candidate.textContent.trim() === 'Ingresar',
+  const ingresar = () =>
+    [...document.querySelectorAll('button, ion-button')].find(
+      (candidate) => candidate.textContent.trim() === 'Ingresar' && isReady(candidate),
     );
-    if (!button || !isReady(button)) return requestAnimationFrame(poll);
+  const poll = () => {
+    if (!ingresar()) return requestAnimationFrame(poll);
     const now = performance.now();
     const scripts = scriptsBy(now);
-    // Tapped as soon as it is both clickable and painted, as a driver would.
+    // Tapped as soon as it is both clickable and painted, as a driver would: the button then on
+    // screen, which is the app's own once the app has taken the page's form over.
     painted.then((fcpMs) => {
       window.__benchClickable({ timeOrigin: performance.timeOrigin, fcpMs, clickableMs: now, scripts });
-      button.click();
+      const tap = () => {
+        const button = ingresar();
+        if (button) button.click();
+        else requestAnimationFrame(tap);
+      };
+      tap();
     });
   };
   requestAnimationFrame(poll);
@@ -176,11 +183,12 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
       .then(() => Date.now());
     await page.addInitScript({ content: CLICKABLE_PROBE });
     const bodies: Promise<{ type: string; url: string; body: Buffer }>[] = [];
-    page.on('response', (response) => {
+    const collect = (response: Response) => {
       const type = response.request().resourceType();
       if (type === 'script' || type === 'stylesheet')
         bodies.push(response.body().then((body) => ({ type, url: response.url(), body })));
-    });
+    };
+    page.on('response', collect);
 
     await page.goto(url, { waitUntil: 'commit' });
     const { timeOrigin, fcpMs, clickableMs, scripts } = await clickableAt;
@@ -209,6 +217,8 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
     };
     const early = new Set(scripts);
     const beforeTakeOver = new Set(takeOver.scripts);
+    // What loads later (the refusal's dialog after the idle network) is not counted.
+    page.off('response', collect);
     for (const { type, url: loaded, body } of await Promise.all(bodies)) {
       const gzip = gzipSize(body, loaded);
       if (type === 'stylesheet') {

@@ -451,6 +451,55 @@ test.describe('a dispatcher’s shift', () => {
     await desk.close();
   });
 
+  test('an assignment’s notice says when the phone shows it: a card or a trip already on it comes first', async ({
+    browser,
+    page,
+    request,
+  }) => {
+    const HOUR = 3_600_000;
+    const shown = await agencyConsole(request).assign(demoId, { time: localTime(2 * HOUR) });
+    await signIn(page);
+    const ride = rideScreen(page);
+    await expect(ride.card).toContainText(`Próxima reserva: ${shown}`);
+
+    const desk = await openConsole(browser);
+    const console = consolePage(desk);
+    const form = desk.locator('#reservation-form');
+    const assign = async (offsetMs: number): Promise<{ id: Id; notice: string }> => {
+      await form.locator('select[name=driver_id]').selectOption(String(demoId));
+      await form.getByLabel('Fecha y hora').fill(typed(localTime(offsetMs)));
+      await form.getByLabel('Origen').fill('Av. de Mayo 500');
+      await form.getByLabel('Destino').fill('Retiro');
+      const before = await console.notice.textContent();
+      await form.getByRole('button', { name: 'Crear reserva' }).click();
+      await expect(console.notice).not.toHaveText(before ?? '');
+      await expect(console.notice).toHaveText(/^Reserva \d+ creada y asignada a /);
+      const notice = (await console.notice.textContent()) ?? '';
+      return { id: Number(/\d+/.exec(notice)?.[0]), notice };
+    };
+    const onCard = `${demoName} tiene en la app la reserva ${shown}: `;
+
+    expect((await assign(5 * HOUR)).notice).toContain(`${onCard}verá esta después de ese viaje.`);
+    const sooner = await assign(HOUR);
+    expect(sooner.notice).toContain(`${onCard}verá esta cuando vuelva a abrir la app.`);
+    // The card stays until the app searches again: reopened, it shows the sooner one.
+    await expect(ride.card).toContainText(`Próxima reserva: ${shown}`);
+    await page.reload();
+    await expect(ride.card).toContainText(`Próxima reserva: ${sooner.id}`);
+
+    await driverTrip(request, demoId, sooner.id);
+    expect((await assign(3 * HOUR)).notice).toContain(
+      `${demoName} está en viaje y tiene antes la reserva ${shown}: verá esta después de esa.`,
+    );
+    expect((await assign(HOUR + HOUR / 2)).notice).toContain(
+      `${demoName} está en viaje: la verá al terminarlo.`,
+    );
+    expect((await assign(-2 * HOUR)).notice).toContain(
+      `Su hora ya pasó: la app de ${demoName} no la muestra como próxima; está en sus Reservas Pendientes.`,
+    );
+    await desk.close();
+  });
+
   test('a driver is free, on a trip with its stage, or unseen, in the list and on the map', async ({
     browser,
     request,

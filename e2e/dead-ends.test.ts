@@ -173,18 +173,21 @@ async function interrupt(
       return 'look';
     case 'offline':
       // The tap fails while the network is gone; the driver taps again once it is back.
-      if (point === 'card') {
-        // The start is asked for in a dialog first; the network goes once it is up.
-        await tapOffered(page, point);
-        await expect.poll(() => screenOf(page)).toBe('dialog');
-        await context.setOffline(true);
-        await answerAlert(page, 'Aceptar');
-      } else {
-        await context.setOffline(true);
-        await tapOffered(page, point);
+      try {
+        if (point === 'card') {
+          // The start is asked for in a dialog first; the network goes once it is up.
+          await tapOffered(page, point);
+          await expect.poll(() => screenOf(page)).toBe('dialog');
+          await context.setOffline(true);
+          await answerAlert(page, 'Aceptar');
+        } else {
+          await context.setOffline(true);
+          await tapOffered(page, point);
+        }
+        await page.clock.runFor(OFFLINE_MS);
+      } finally {
+        await context.setOffline(false);
       }
-      await page.clock.runFor(OFFLINE_MS);
-      await context.setOffline(false);
       return 'look';
     case 'refused':
     case 'malformed': {
@@ -239,9 +242,18 @@ test.describe('no dead ends: a driver who only taps what the screens offer close
           continue;
         }
         if (screen === point && !interrupted) {
+          let next: 'tap' | 'look';
+          try {
+            next = await interrupt(page, context, point, how, madeUp, refused);
+          } catch (error) {
+            // A dialog rose over the tap of the interruption: the bot looks again and interrupts later.
+            if (!MISSED_TAP.test(String(error))) throw error;
+            path.push(`(${how} missed)`);
+            continue;
+          }
           interrupted = true;
           path.push(`(${how})`);
-          if ((await interrupt(page, context, point, how, madeUp, refused)) === 'look') continue;
+          if (next === 'look') continue;
         }
         try {
           await tapOffered(page, screen);

@@ -1,6 +1,15 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { api, DEMO_DRIVER, homeScreen, loginScreen } from './support';
+import {
+  DEMO_DRIVER,
+  homeScreen,
+  loginScreen,
+  menuIsOpen,
+  openMenu,
+  openMenuEntry,
+  sideMenu,
+  signIn,
+} from './support';
 
 /** The page's own copy of the login form, drawn before any script of the app has run. */
 const copy = (page: Page) => {
@@ -71,11 +80,17 @@ test.describe('the login form in the page itself', () => {
     await copy(page).password.fill(DEMO_DRIVER.password);
     await copy(page).submit.click();
     await expect(page).toHaveURL(/\/$/);
-    const login = page.waitForRequest(api('auth/mobile_login'));
+    const logins: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/auth/mobile_login')) logins.push(request.postData() ?? '');
+    });
     release();
-    const fields = new URLSearchParams((await login).postData() ?? '');
-    expect([fields.get('email'), fields.get('password')]).toEqual([DEMO_DRIVER.email, DEMO_DRIVER.password]);
     await expect(homeScreen(page).menuButton).toBeVisible();
+    // Home has had its time to start: a second sign-in would have gone out by now.
+    await expect(page.locator('app-home ion-content')).toBeVisible();
+    expect(logins).toHaveLength(1);
+    const fields = new URLSearchParams(logins[0]);
+    expect([fields.get('email'), fields.get('password')]).toEqual([DEMO_DRIVER.email, DEMO_DRIVER.password]);
     expect(violations).toEqual([]);
   });
 
@@ -99,5 +114,41 @@ test.describe('the login form in the page itself', () => {
     await page.keyboard.type('elo123');
     await expect(form.password).toHaveValue(DEMO_DRIVER.password);
     expect(logins).toEqual([]);
+  });
+});
+
+test.describe('the screens after the first login screen', () => {
+  const SCREENS: [string, string][] = [
+    ['Perfil', 'app-profile'],
+    ['Reservas Pendientes', 'app-reservation'],
+    ['Viajes Realizados', 'app-history'],
+    ['Soporte', 'app-contact'],
+    ['Cambiar contraseña', 'app-reset-password'],
+  ];
+
+  test('each opens from the menu and goes back, by its own button and by the browser; sign-out shows the login', async ({
+    page,
+  }) => {
+    await signIn(page);
+    for (const [entry, screen] of SCREENS) {
+      await openMenuEntry(page, entry);
+      await expect(page.locator(`${screen} ion-title`)).toBeVisible();
+      await page.locator(`${screen} ion-back-button`).click();
+      await expect(homeScreen(page).menuButton).toBeVisible();
+      await expect(page.locator(screen)).toHaveCount(0);
+    }
+    await openMenuEntry(page, 'Soporte');
+    await expect(page.locator('app-contact ion-title')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('app-contact')).toHaveCount(0);
+    await expect(homeScreen(page).menuButton).toBeVisible();
+
+    await openMenu(page);
+    await sideMenu(page).signOut.click();
+    await expect(loginScreen(page).email).toBeVisible();
+    expect(await menuIsOpen(page)).toBe(false);
+    // The login screen shown now is the routed one, and a second sign-in goes on from it.
+    await signIn(page);
+    await expect(sideMenu(page).entries).toHaveCount(SCREENS.length);
   });
 });

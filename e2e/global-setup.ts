@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import type { FullConfig } from '@playwright/test';
 
 export const E2E_TZ = 'America/Argentina/Buenos_Aires';
 
@@ -13,27 +14,67 @@ const START_TIMEOUT_MS = 90_000;
 const KEPT_LINES = 20;
 
 /**
- * The address of the run's own server. The global setup puts its port in E2E_PORT, which the test
- * workers inherit; the benchmarks set it to their own server's.
+ * The address of the server of this test worker. The global setup starts one server per worker and
+ * lists their ports in E2E_PORTS, which the workers inherit; a worker takes the one at its own
+ * index; outside a worker (the benchmarks) there is a single one.
  */
 export function serverOrigin(): string {
-  const port = process.env['E2E_PORT'];
-  if (!port) throw new Error('E2E_PORT is unset: the global setup starts the server and sets it');
+  const ports = (process.env['E2E_PORTS'] ?? '').split(',').filter(Boolean);
+  const index = Number(process.env['TEST_PARALLEL_INDEX'] ?? 0);
+  const port = ports[index];
+  if (!port) throw new Error(`no server for worker ${index}: the global setup starts one per worker`);
   return `http://127.0.0.1:${port}`;
 }
 
+interface RunningServer {
+  port: string;
+  /** Called when the server exits before its stop: the tests against it would fail for the wrong reason. */
+  onUnexpectedExit(listener: (reason: string) => void): void;
+  stop(): Promise<void>;
+}
+
 /**
- * Starts the reference server on a fresh database for the whole run; returns its teardown. It listens
- * on E2E_PORT when set, else on a port the system picks. Should the server exit before the teardown,
- * the run stops at once with the server's last output: tests against a dead server, or against
- * whatever else holds the port, only fail for the wrong reason.
+ * Starts the reference servers on fresh databases for the whole run, one per test worker, since the
+ * tests of each worker sign in the same demo driver; returns their teardown. They listen on E2E_PORT
+ * and the ports after it when set (a pinned run), else on ports the system picks. Should a server
+ * exit before the teardown, the run stops at once with the server's last output.
  */
-export default async function globalSetup(): Promise<() => Promise<void>> {
+export default async function globalSetup(config?: FullConfig): Promise<() => Promise<void>> {
+  const count = Math.max(1, config?.workers ?? 1);
+  const pinned = process.env['E2E_PORT'];
+  const ports = Array.from({ length: count }, (_, i) => (pinned ? String(Number(pinned) + i) : '0'));
+  const started = await Promise.allSettled(ports.map((port) => startServer(port)));
+  const servers = started.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+  const failed = started.find((outcome) => outcome.status === 'rejected');
+  const stopAll = () => Promise.all(servers.map((server) => server.stop())).then(() => undefined);
+  if (failed) {
+    await stopAll();
+    throw failed.reason;
+  }
+  process.env['E2E_PORTS'] = servers.map((server) => server.port).join(',');
+
+  let stopping = false;
+  for (const server of servers)
+    server.onUnexpectedExit((reason) => {
+      if (stopping) return;
+      process.stderr.write(`\n${reason}\n\nStopping the run.\n`);
+      process.exitCode = 1;
+      // Playwright stops the tests on an interrupt and still runs this setup's teardown.
+      process.kill(process.pid, 'SIGINT');
+    });
+  return async () => {
+    stopping = true;
+    await stopAll();
+  };
+}
+
+/** Starts one server on `port` ('0': one the system picks) and waits until it listens. */
+async function startServer(port: string): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavelo-e2e-'));
   const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
     env: {
       ...process.env,
-      PORT: process.env['E2E_PORT'] || '0',
+      PORT: port,
       HOST: '127.0.0.1',
       // The host's zone, as on most servers; the server's local times follow its own setting.
       TZ: 'UTC',
@@ -51,32 +92,37 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     lastLines.push(line);
     if (lastLines.length > KEPT_LINES) lastLines.shift();
   };
+  let label = port === '0' ? 'server' : `server ${port}`;
   // Both pipes are read to the end: a pipe nobody drains would block the server once full.
   createInterface({ input: server.stderr! }).on('line', (line) => {
-    process.stderr.write(`[server] ${line}\n`);
+    process.stderr.write(`[${label}] ${line}\n`);
     keep(line);
   });
   const stdout = createInterface({ input: server.stdout! });
   stdout.on('line', keep);
-  let stopping = false;
   const failure = (what: string) =>
-    `the browser tests' server ${what}; its last output:\n` + lastLines.map((line) => `  ${line}`).join('\n');
+    `the browser tests' ${label} ${what}; its last output:\n` +
+    lastLines.map((line) => `  ${line}`).join('\n');
   const exitReason = (code: number | null, signal: NodeJS.Signals | null) =>
     failure(`exited (${signal ?? `code ${code}`})`);
+  const stopServer = async () => {
+    await stop(server);
+    rmSync(dataDir, { recursive: true, force: true });
+  };
 
   try {
-    const port = await new Promise<string>((resolve, reject) => {
+    const listening = await new Promise<string>((resolve, reject) => {
       const late = setTimeout(
         () => reject(new Error(failure(`did not listen within ${START_TIMEOUT_MS / 1000} s`))),
         START_TIMEOUT_MS,
       );
       const onLine = (line: string) => {
-        const listening = LISTENING.exec(line);
-        if (!listening) return;
+        const match = LISTENING.exec(line);
+        if (!match) return;
         clearTimeout(late);
         stdout.off('line', onLine);
         server.off('exit', onExit);
-        resolve(listening[1]!);
+        resolve(match[1]!);
       };
       const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
         clearTimeout(late);
@@ -85,25 +131,23 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       stdout.on('line', onLine);
       server.once('exit', onExit);
     });
-    process.env['E2E_PORT'] = port;
+    label = `server ${listening}`;
+    let stopped = false;
+    return {
+      port: listening,
+      onUnexpectedExit: (listener) =>
+        server.once('exit', (code, signal) => {
+          if (!stopped) listener(exitReason(code, signal));
+        }),
+      stop: () => {
+        stopped = true;
+        return stopServer();
+      },
+    };
   } catch (error) {
-    await stop(server);
-    rmSync(dataDir, { recursive: true, force: true });
+    await stopServer();
     throw error;
   }
-
-  server.once('exit', (code, signal) => {
-    if (stopping) return;
-    process.stderr.write(`\n${exitReason(code, signal)}\n\nStopping the run.\n`);
-    process.exitCode = 1;
-    // Playwright stops the tests on an interrupt and still runs this setup's teardown.
-    process.kill(process.pid, 'SIGINT');
-  });
-  return async () => {
-    stopping = true;
-    await stop(server);
-    rmSync(dataDir, { recursive: true, force: true });
-  };
 }
 
 async function stop(server: ChildProcess): Promise<void> {

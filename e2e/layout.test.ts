@@ -204,8 +204,10 @@ function layoutFaults(): string[] {
 /** Waits for the layout to stand still after a change of size, then reads its faults. */
 async function settledFaults(page: Page): Promise<string[]> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  // A screen sliding in over another: wait until it stands alone.
-  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  // A screen sliding in over another: wait until it stands alone (the first login screen is drawn
+  // before there is any outlet).
+  const shown = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  if ((await page.locator('ion-router-outlet').count()) > 0) await expect(shown).toHaveCount(1);
   let last = '';
   for (let attempt = 0; attempt < 20; attempt++) {
     await page.evaluate(

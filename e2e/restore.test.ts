@@ -1,5 +1,21 @@
 import { expect, test } from './fixtures';
-import { homeScreen, loginScreen, menuIsOpen, openMenu, sideMenu, signIn, watchAttachment } from './support';
+import { agencyConsole } from './ride-support';
+import {
+  DEMO_DRIVER,
+  homeScreen,
+  loginScreen,
+  menuIsOpen,
+  openMenu,
+  sideMenu,
+  signIn,
+  watchAttachment,
+} from './support';
+
+// A trip another test left open would reopen at its own screen instead of home.
+test.beforeEach(async ({ request }) => {
+  const agency = agencyConsole(request);
+  await agency.release(await agency.driverId(DEMO_DRIVER.email));
+});
 
 test.describe('reopening the app', () => {
   test('signed in: home with a usable menu, no new sign-in, the login screen never shown', async ({

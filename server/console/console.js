@@ -20,6 +20,7 @@
  * @typedef {{ drivers: Driver[], agencies: Agency[], passengers: Passenger[], places: Place[],
  *   reservations: Reservation[] }} State
  * @typedef {Record<string, string | string[]>} Fields
+ * @typedef {{ due: boolean, trip: number | null, card: number | null, before_card: boolean }} PhoneQueue
  * @typedef {{ id: number, message: string, sender: number | string, date: string }} ChatMessage
  * @typedef {{ id: number, driver_id: number, driver_name: string, driver_email: string, email: string,
  *   message: string, date: string }} SupportMessage
@@ -849,13 +850,23 @@ function reservationFields(form) {
 }
 
 /**
- * When the driver's phone will show a reservation given to them without an offer.
+ * When the driver's phone will show a reservation given to them without an offer: the app looks for
+ * the next one only while it shows none, so a card or a trip on screen comes first.
  * @param {number} driverId
+ * @param {unknown} queue where the server puts it on the phone
  */
-function whenPhoneShows(driverId) {
-  const d = drivers.get(driverId);
-  if (d?.presence === 'on_trip') return `${d.full_name} está en viaje: la verá al terminarlo.`;
-  return `${d?.full_name ?? 'El chofer'} la verá en la próxima búsqueda de la app: en menos de un minuto, o cuando abra la app.`;
+function whenPhoneShows(driverId, queue) {
+  const name = nameOf(driverId);
+  const { due, trip, card, before_card: first } = /** @type {PhoneQueue} */ (queue);
+  if (!due)
+    return `Su hora ya pasó: la app de ${name} no la muestra como próxima; está en sus Reservas Pendientes.`;
+  if (trip !== null && (card === null || first)) return `${name} está en viaje: la verá al terminarlo.`;
+  if (trip !== null)
+    return `${name} está en viaje y tiene antes la reserva ${card}: verá esta después de esa.`;
+  if (card !== null && first)
+    return `${name} tiene en la app la reserva ${card}: verá esta cuando vuelva a abrir la app.`;
+  if (card !== null) return `${name} tiene en la app la reserva ${card}: verá esta después de ese viaje.`;
+  return `${name} la verá en la próxima búsqueda de la app: en menos de un minuto, o cuando abra la app.`;
 }
 
 /** The reservation the open dialog reassigns. @type {Reservation | undefined} */
@@ -891,7 +902,7 @@ reassignForm.addEventListener('submit', (event) => {
       const previous = r.driver_name ? ` ${r.driver_name} recibió el aviso de la cancelación.` : '';
       const arrival = reply['delivered']
         ? `${name} la recibe ahora para confirmarla.`
-        : `${name} no tiene la app conectada: ${whenPhoneShows(driverId)}`;
+        : `${name} no tiene la app conectada. ${whenPhoneShows(driverId, reply['phone'])}`;
       notice(`Reserva ${r.trip_request_id} reasignada a ${name}.${previous} ${arrival}`);
       await refresh();
     })
@@ -1038,7 +1049,7 @@ onSubmit('#reservation-form', async (form) => {
   const fields = reservationFields(form);
   const reply = await call('POST', '/console/api/reservations', fields);
   const driverId = Number(fields['driver_id']);
-  return `Reserva ${reply['trip_request_id']} creada y asignada a ${nameOf(driverId)}. ${whenPhoneShows(driverId)}`;
+  return `Reserva ${reply['trip_request_id']} creada y asignada a ${nameOf(driverId)}. ${whenPhoneShows(driverId, reply['phone'])}`;
 });
 
 onSubmit('#offer-form', async (form) => {

@@ -23,18 +23,31 @@ function decodeEscapes(run: string): string {
 /**
  * The request log of `npm start`: one line per reply (see `buildServer`). It never holds a credential:
  * not the headers that carry one, nor one typed into a URL. Written to stdout in the background, so a
- * slow reader of the log never holds a reply back; what is still buffered is written at exit.
+ * slow reader of the log never holds a reply back, a few kilobytes a write and at least every second;
+ * what is still buffered is written at exit.
  */
 export function serverLogger(stream?: pino.DestinationStream): FastifyServerOptions['logger'] {
   return {
     level: 'info',
-    stream: stream ?? backgroundStdout(),
+    stream: stream ?? backgroundLog(1),
     redact: ['req.headers.authorization', 'req.headers.cookie', 'req.headers["x-console-token"]'],
   };
 }
 
-function backgroundStdout(): pino.DestinationStream {
-  const destination = pino.destination({ dest: 1, sync: false });
+const LOG_WRITE_BYTES = 4096;
+const LOG_FLUSH_MS = 1000;
+
+/** Lines to a file descriptor (stdout for the server), gathered into writes of a few kilobytes. */
+export function backgroundLog(fd: number): ReturnType<typeof pino.destination> {
+  // A write per line cost as much as making the line.
+  const destination = pino.destination({ dest: fd, sync: false, minLength: LOG_WRITE_BYTES });
+  setInterval(() => {
+    try {
+      destination.flush();
+    } catch {
+      // stdout already closed: nothing left to write to
+    }
+  }, LOG_FLUSH_MS).unref();
   process.once('exit', () => {
     try {
       destination.flushSync();

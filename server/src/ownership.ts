@@ -36,18 +36,21 @@ function belongs({ trips, reservations }: Stores, kind: Kind, recordId: number, 
   }
 }
 
+type Fields = Record<string, unknown> | undefined;
+
 /**
- * Refuses a request naming a record of another driver. It runs after the schemas have coerced the
- * fields, so each id is a number here; an unknown record is a 404 either way.
+ * Refuses a request naming a record of another driver, in its body or else in its path. It runs after
+ * the schemas have coerced the fields, so each id is a number here; an unknown record is a 404 either way.
  */
 export function checkOwnership(
   stores: Stores,
   owned: Owned,
-  fields: Record<string, unknown>,
+  body: Fields,
+  params: Fields,
   driverId: number,
 ): void {
   for (const [field, kind] of owned) {
-    const recordId = fields[field];
+    const recordId = body && field in body ? body[field] : params?.[field];
     if (typeof recordId === 'number' && !belongs(stores, kind, recordId, driverId)) throw forbidden();
   }
 }

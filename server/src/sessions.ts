@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { API_PREFIX, type App, type AppContext } from './context.js';
 import { HttpError } from './errors.js';
@@ -23,7 +23,7 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
 const PUBLIC_ENDPOINTS = new Set([`${API_PREFIX}/auth/mobile_login`]);
 
 // Sessions and push tokens are long random texts, so a plain digest is enough: nothing to guess slowly.
-export const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+export const digest = (token: string) => hash('sha256', token, 'hex');
 
 const SESSION_REFUSED = 'Sesión no válida o vencida';
 export const unauthorized = () => new HttpError(401, SESSION_REFUSED);
@@ -49,7 +49,7 @@ export function sessionOf(
   const row = stores.sessions.find(digest(match[1]), at);
   if (!row) return null;
   const renewed = at + config.sessionHours * HOUR_MS;
-  if (renewed - row.expires_at >= HOUR_MS) stores.sessions.extendTo(row.id, renewed);
+  if (renewed - row.expires_at >= HOUR_MS) stores.sessions.extendTo(row, renewed);
   return { id: row.id, driverId: row.driver_id };
 }
 
@@ -86,7 +86,8 @@ export function driverAccess(app: App, ctx: AppContext): void {
       checkOwnership(
         ctx.stores,
         owned,
-        { ...(request.params as object), ...(request.body as object) },
+        request.body as Record<string, unknown> | undefined,
+        request.params as Record<string, unknown> | undefined,
         (request.driverSession as DriverSession).driverId,
       );
     route.onRequest = [...toList(route.onRequest), requireSession];

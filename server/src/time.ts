@@ -94,8 +94,19 @@ export function parseLocal(text: string, zone: string): { text: string; at: numb
   return canonical === wanted ? { text: canonical, at } : null;
 }
 
+// A zone's rules do not change while the process runs, and working a moment out costs two formats.
+const dayStarts = new Map<string, number>();
+const KEPT_DAY_STARTS = 1000;
+
 /** The moment a calendar day "YYYY-MM-DD" of the zone begins; `days` moves to a later or earlier day. */
 export function dayStart(day: string, zone: string, days = 0): number {
-  const [year, month, date] = day.split('-').map(Number);
-  return localMoment({ year, month, day: date + days, hour: 0, minute: 0, second: 0 }, zone);
+  const key = `${zone} ${day} ${days}`;
+  let start = dayStarts.get(key);
+  if (start === undefined) {
+    const [year, month, date] = day.split('-').map(Number);
+    start = localMoment({ year, month, day: date + days, hour: 0, minute: 0, second: 0 }, zone);
+    if (dayStarts.size >= KEPT_DAY_STARTS) dayStarts.clear();
+    dayStarts.set(key, start);
+  }
+  return start;
 }

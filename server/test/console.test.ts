@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { isLoopback } from '../src/console-access.js';
 import {
   CONSOLE_ORIGIN,
@@ -461,5 +461,73 @@ describe('the console state between changes', () => {
     expect(await seen()).toBe(0);
     open.clock.now += 5000;
     expect(await seen()).toBe(5);
+  });
+});
+
+// The second driver has no reservations of the seed; the clock stands at 10:00.
+const server = await startServer();
+
+describe('where an assigned reservation stands on the driver’s phone', () => {
+  const post = async (url: string, payload: object) =>
+    (
+      await server.app.inject({ method: 'POST', url: `/console/api${url}`, payload, headers: CONSOLE_ORIGIN })
+    ).json();
+  const assign = async (time: string) =>
+    (await post('/reservations', { driver_id: SECOND.id, time, origin: 'A', destination: 'B' })) as {
+      trip_request_id: number;
+      phone: object;
+    };
+  beforeEach(() => {
+    server.db.prepare("UPDATE trips SET stage = 'canceled' WHERE driver_id = ?").run(SECOND.id);
+    server.db.prepare("UPDATE reservations SET status = 'canceled' WHERE driver_id = ?").run(SECOND.id);
+  });
+
+  it.each([
+    ['nothing else', [], '2026-01-15 12:00', { due: true, trip: null, card: null, before_card: true }],
+    ['a card of the same hour', ['2026-01-15 10:00'], '2026-01-15 12:00', { card: 0, before_card: false }],
+    ['a later card', ['2026-01-16 08:00'], '2026-01-15 12:00', { card: 0, before_card: true }],
+    [
+      'a card of an hour passed, which the app skips',
+      ['2026-01-15 09:59'],
+      '2026-01-15 12:00',
+      { card: null },
+    ],
+    ['the first of two cards', ['2026-01-15 13:00', '2026-01-15 11:00'], '2026-01-15 14:00', { card: 1 }],
+    ['nothing else, but its own hour passed', [], '2026-01-15 09:30', { due: false, before_card: false }],
+    ['a card, and its own hour passed', ['2026-01-15 11:00'], '2026-01-15 09:30', { due: false, card: 0 }],
+  ])('with %s', async (_name, others, time, expected) => {
+    const ids: number[] = [];
+    for (const other of others) ids.push((await assign(other)).trip_request_id);
+    const { card, ...rest } = expected as { card?: number | null };
+    const wanted = card === undefined ? rest : { ...rest, card: card === null ? null : ids[card] };
+    expect((await assign(time)).phone).toMatchObject({ trip: null, ...wanted });
+  });
+
+  it('names the running trip, which comes before any card, and the card that follows it', async () => {
+    const running = (await assign('2026-01-15 09:00')).trip_request_id;
+    createTrip(server.db, { reservationId: running, driverId: SECOND.id, stage: 'at_origin' });
+    expect((await assign('2026-01-15 12:00')).phone).toEqual({
+      due: true,
+      trip: running,
+      card: null,
+      before_card: true,
+    });
+    const card = (await assign('2026-01-15 11:00')).trip_request_id;
+    const later = await assign('2026-01-15 15:00');
+    expect(later.phone).toMatchObject({ trip: running, card, before_card: false });
+  });
+
+  it('tells the same of a reservation given to another driver', async () => {
+    const card = (await assign('2026-01-15 11:00')).trip_request_id;
+    const moved = (
+      await post('/reservations', {
+        driver_id: DEMO.id,
+        time: '2026-01-15 10:30',
+        origin: 'A',
+        destination: 'B',
+      })
+    ).trip_request_id as number;
+    const reply = await post('/reassignments', { trip_request_id: moved, driver_id: SECOND.id });
+    expect(reply.phone).toEqual({ due: true, trip: null, card, before_card: true });
   });
 });

@@ -166,6 +166,7 @@ describe('reassignment', () => {
       previous_driver_id: DEMO.id,
       delivered: 1,
       previous_delivered: 1,
+      phone: expect.objectContaining({ due: true, trip: null }),
     });
     expect(sent).toEqual([
       [DEMO.id, { status: 'cancel_trip_agency' }],

@@ -4,7 +4,7 @@ import { PassThrough } from 'node:stream';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
-import { driverAccess, SESSIONS_PER_DRIVER } from '../src/sessions.js';
+import { digest, driverAccess, SESSIONS_PER_DRIVER } from '../src/sessions.js';
 import { buildServer } from '../src/app.js';
 import { serverLogger } from '../src/logging.js';
 import { solidPng } from '../src/images.js';
@@ -211,6 +211,24 @@ describe('session life', () => {
     expect(late.json()).toMatchObject({ status: 'error' });
   });
 
+  it('renews its expiry with use, at most once an hour', async () => {
+    const start = server.clock.now;
+    onTestFinished(() => void (server.clock.now = start));
+    const session = (await login(DEMO.email)).body.session as string;
+    const expiry = () =>
+      db.prepare('SELECT expires_at FROM sessions WHERE token_hash = ?').pluck().get(digest(session));
+    server.clock.now += 2 * HOUR;
+    expect((await authorized(session)).statusCode).toBe(200);
+    const renewed = server.clock.now + 7 * 24 * HOUR;
+    expect(expiry()).toBe(renewed);
+    server.clock.now += HOUR / 2;
+    expect((await authorized(session)).statusCode).toBe(200);
+    expect(expiry()).toBe(renewed);
+    server.clock.now += HOUR / 2;
+    expect((await authorized(session)).statusCode).toBe(200);
+    expect(expiry()).toBe(server.clock.now + 7 * 24 * HOUR);
+  });
+
   it('is revoked at sign-out, its push stream with it', async () => {
     const session = (await login(DEMO.email)).body.session as string;
     const other = (await login(DEMO.email)).body.session as string;
@@ -226,6 +244,17 @@ describe('session life', () => {
     });
     expect(logout.json()).toEqual({ status: 'success' });
     expect((await body.read()).done).toBe(true);
+    expect((await authorized(session)).statusCode).toBe(401);
+    expect((await authorized(other)).statusCode).toBe(200);
+  });
+
+  it('is refused as soon as another server on the same file has ended it', async () => {
+    const session = (await login(DEMO.email)).body.session as string;
+    const other = (await login(DEMO.email)).body.session as string;
+    expect((await authorized(session)).statusCode).toBe(200);
+    // The test's own connection stands for the other server.
+    const row = stores.sessions.find(digest(session), server.clock.now);
+    stores.sessions.end(row!.id, server.clock.now);
     expect((await authorized(session)).statusCode).toBe(401);
     expect((await authorized(other)).statusCode).toBe(200);
   });

@@ -50,6 +50,7 @@ describe('local times of a zone, on a host that keeps UTC', () => {
   it('begins local days at local midnight, across a month end', () => {
     expect(dayStart('2026-01-31', BA)).toBe(utc('2026-01-31T03:00:00'));
     expect(dayStart('2026-01-31', BA, 1)).toBe(utc('2026-02-01T03:00:00'));
+    expect(dayStart('2026-01-31', 'America/New_York')).toBe(utc('2026-01-31T05:00:00'));
     expect(localMoment({ year: 2026, month: 12, day: 32, hour: 0, minute: 0, second: 0 }, BA)).toBe(
       utc('2027-01-01T03:00:00'),
     );

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import {
+  FakeBootLogin,
   FakeMenu,
   FakeNav,
   FakePush,
@@ -29,24 +30,52 @@ describe('AppComponent start-up', () => {
     expect(fake(FakeMenu).enabled).toBe(true);
   });
 
-  it('runs its steps in order and stores the push token, signed out on login', async () => {
-    await launch().started;
+  it('runs its steps in order and stores the push token, signed out on the login screen', async () => {
+    const app = launch();
+    expect(app.firstLogin()).toBe(false);
+    await app.started;
     expect(fake(FakeSystemUi).calls).toEqual(['statusBar', 'splash']);
-    expect(fake(FakeNav).navigations).toEqual([{ kind: 'withoutHistory', path: 'login' }]);
+    // The first login screen is drawn on its own: no router, no navigation.
+    expect(app.firstLogin()).toBe(true);
+    expect(fake(FakeNav).navigations).toEqual([]);
     expect(fake(FakeStore).peek('fcm_token')).toBe('device-token');
+  });
+
+  it("signed out in a browser, draws the login screen at once to take the page's form over", async () => {
+    fake(FakeBootLogin).early = { email: '', password: '', submitted: false, focused: null };
+    const app = launch();
+    expect(app.firstLogin()).toBe(true);
+    await app.started;
+    expect(fake(FakeNav).navigations).toEqual([]);
+    expect(fake(FakeNav).prepared).toBe(0);
+  });
+
+  it('signed in from a login screen drawn before the shell, opens home through the shell', async () => {
+    const app = launch();
+    await app.started;
+    TestBed.inject(AuthenticatedService).authState.next(true);
+    await settle();
+    expect(fake(FakeNav).prepared).toBeGreaterThan(0);
+    expect(fake(FakeNav).navigations).toEqual([{ kind: 'withoutHistory', path: 'home' }]);
   });
 
   it('follows every later change of the signed-in state', async () => {
     await launch().started;
-    TestBed.inject(AuthenticatedService).authState.next(true);
+    const auth = TestBed.inject(AuthenticatedService);
+    auth.authState.next(true);
     await settle();
     expect(fake(FakeNav).last).toEqual({ kind: 'withoutHistory', path: 'home' });
+    // Once the shell is up, signed out means the routed login screen.
+    auth.authState.next(false);
+    await settle();
+    expect(fake(FakeNav).last).toEqual({ kind: 'withoutHistory', path: 'login' });
   });
 
   it('carries on without a push token', async () => {
     fake(FakePush).tokenValue = new Error('no push service');
-    await launch().started;
+    const launched = launch();
+    await launched.started;
     expect(fake(FakeStore).peek('fcm_token')).toBeUndefined();
-    expect(fake(FakeNav).navigations).toHaveLength(1);
+    expect(launched.firstLogin()).toBe(true);
   });
 });

@@ -1,23 +1,26 @@
 import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
-import { IonApp } from '@ionic/angular/ion-app';
-import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { BootLoginPort } from '../platform/boot-login';
 import { SystemUiPort } from '../platform/device';
+import { quietly } from '../platform/quietly';
 import { MenuPort, NavPort } from '../platform/ui';
 import { AuthenticatedService } from '../service/authenticated/authenticated.service';
 import { ConnectivityService } from '../service/connectivity/connectivity.service';
 import { pushService } from '../service/notification/push-service';
 import { UpdateService } from '../service/update/update.service';
-import { SideMenuComponent } from './components/side-menu/side-menu.component';
+import { LoginPage } from './login/login.page';
+import { ShellComponent } from './shell.component';
 
+/**
+ * The first screen comes before the app's shell: a signed-out start shows the login screen on its
+ * own, and Ionic, the router and the screens' outlet load once a driver is in (or when the start
+ * already knows of one).
+ */
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
   styleUrl: './app.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonSplitPane, IonMenu, IonRouterOutlet, SideMenuComponent],
+  imports: [LoginPage, ShellComponent],
 })
 export class AppComponent {
   private readonly systemUi = inject(SystemUiPort);
@@ -31,6 +34,14 @@ export class AppComponent {
 
   protected readonly offline = this.connectivity.offline;
 
+  /** The login screen shown before the shell: the page's own copy is taken over by it at once. */
+  readonly firstLogin = signal(this.bootLogin.shown());
+
+  /** The shell is drawn from the first navigation on. */
+  protected readonly shellWanted = signal(false);
+  private shellUp = () => {};
+  private readonly shellDrawn = new Promise<void>((drawn) => (this.shellUp = drawn));
+
   /** Becomes true at the first sign-in and stays so: the menu, once loaded, is only disabled. */
   protected readonly menuWanted = signal(false);
 
@@ -38,6 +49,8 @@ export class AppComponent {
   readonly started: Promise<void>;
 
   constructor() {
+    // Without the page's form, a stored driver (or a phone's start) will want the shell at once.
+    if (!this.bootLogin.shown()) this.loadShellAhead();
     void this.connectivity.start();
     inject(UpdateService).start();
     this.started = this.initializeApp();
@@ -59,13 +72,32 @@ export class AppComponent {
     }
   }
 
+  /** A driver is about to be in: the shell loads meanwhile. */
+  protected loadShellAhead(): void {
+    void quietly(Promise.all([this.nav.prepare(), import('./shell.component')]), 'shell not loaded ahead');
+  }
+
+  protected shellReady(): void {
+    this.shellUp();
+  }
+
   private async showScreenFor(signedIn: boolean): Promise<void> {
+    if (!signedIn && !this.shellWanted()) {
+      // Signed out from the start: the login screen needs no shell.
+      this.firstLogin.set(true);
+      return;
+    }
     if (signedIn) {
       // Normally hidden before the first paint already; gone for good once a driver is in.
       this.bootLogin.takeOver();
       this.menuWanted.set(true);
-      await this.menu.enable(true);
     }
+    await this.nav.prepare();
+    this.shellWanted.set(true);
+    if (signedIn) await this.menu.enable(true);
     await this.nav.goWithoutHistory(signedIn ? 'home' : 'login');
+    // The outlet shows the screen once it is drawn: then it covers the first one.
+    await this.shellDrawn;
+    this.firstLogin.set(false);
   }
 }

@@ -1,7 +1,41 @@
 import { Injectable, inject } from '@angular/core';
 import { SwUpdate } from '@angular/service-worker';
-import { filter } from 'rxjs';
+import { Observable, filter } from 'rxjs';
 import { quietly } from './quietly';
+
+/** How long the page must have fetched nothing before the worker's first install may start. */
+export const QUIET_BEFORE_WORKER_MS = 2000;
+
+/**
+ * When the service worker may register. Its first install fetches every file of the build, which
+ * would hold back what the first screen still loads (a sign-in tapped at once, the home screen): it
+ * waits until the page has loaded and then fetched nothing for a while.
+ */
+export function afterFirstScreen(): Observable<void> {
+  return new Observable<void>((subscriber) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const fetches = new PerformanceObserver(() => quietFor());
+    const quietFor = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        fetches.disconnect();
+        subscriber.next();
+        subscriber.complete();
+      }, QUIET_BEFORE_WORKER_MS);
+    };
+    const loaded = () => {
+      fetches.observe({ type: 'resource' });
+      quietFor();
+    };
+    if (document.readyState === 'complete') loaded();
+    else window.addEventListener('load', loaded, { once: true });
+    return () => {
+      clearTimeout(timer);
+      fetches.disconnect();
+      window.removeEventListener('load', loaded);
+    };
+  });
+}
 
 /** Overlays a restart would lose: a dialog, a wait, a sheet or a view on top (toasts pass). */
 const OPEN_OVERLAY = ['ion-alert', 'ion-loading', 'ion-action-sheet', 'ion-modal', 'ion-popover']

@@ -13,6 +13,8 @@ export interface EarlyLogin {
 /** The login form that the page draws before any script of the app has run (see index.html). */
 @Injectable({ providedIn: 'root', useFactory: () => new PageBootLogin(inject(DOCUMENT)) })
 export abstract class BootLoginPort {
+  /** Whether the page shows its form: a signed-out browser start. */
+  abstract shown(): boolean;
   /** Removes the page's form and tells what was done on it; null once it is gone (or never was). */
   abstract takeOver(): EarlyLogin | null;
 }
@@ -20,6 +22,11 @@ export abstract class BootLoginPort {
 export class PageBootLogin extends BootLoginPort {
   constructor(private readonly document: Document) {
     super();
+  }
+
+  shown(): boolean {
+    const root = this.document.getElementById('boot-login');
+    return root !== null && !this.document.documentElement.classList.contains('boot-login-off');
   }
 
   takeOver(): EarlyLogin | null {

@@ -98,9 +98,11 @@ export abstract class SystemUiPort {
 
 export class CapacitorSystemUi extends SystemUiPort {
   ready(): Promise<void> {
-    if (document.readyState !== 'loading') return Promise.resolve();
+    // Ready in a task of its own: what waits for it does not lengthen the one that drew the app.
+    const nextTask = (resolve: () => void) => setTimeout(resolve);
+    if (document.readyState !== 'loading') return new Promise(nextTask);
     return new Promise((resolve) =>
-      document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+      document.addEventListener('DOMContentLoaded', () => nextTask(resolve), { once: true }),
     );
   }
 

@@ -1,25 +1,32 @@
-import {
-  DOCUMENT,
-  EnvironmentProviders,
-  inject,
-  makeEnvironmentProviders,
-  provideAppInitializer,
-} from '@angular/core';
-import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
-import { IonicConfig, initialize } from '@ionic/core/components';
+import { DOCUMENT, EnvironmentProviders, Injectable, inject, makeEnvironmentProviders } from '@angular/core';
+import { ConfigToken } from '@ionic/angular/config';
+import type { IonicConfig } from '@ionic/core/components';
+
+export type IonicCore = typeof import('@ionic/core/components');
 
 /**
- * Ionic's own provider also registers the modal and popover controllers, which drags both overlays
- * into the first screen's bundle; the popover adapter makes its controller on first use.
+ * Ionic's own provider sets Ionic up with the app and registers the modal and popover controllers:
+ * the first screen would carry all of it. Here only the settings are provided; Ionic is set up when
+ * the first Ionic element or overlay asks for it (see `IonicSetup`), and the views that draw Angular
+ * components (modal, popover) bring the delegate that does it.
  */
 export function provideIonic(config: IonicConfig): EnvironmentProviders {
-  return makeEnvironmentProviders([
-    { provide: ConfigToken, useValue: config },
-    provideAppInitializer(() => {
-      inject(DOCUMENT).documentElement.classList.add('ion-ce');
-      initialize(config);
-    }),
-    provideComponentInputBinding(),
-    AngularDelegate,
-  ]);
+  return makeEnvironmentProviders([{ provide: ConfigToken, useValue: config }]);
+}
+
+/** Sets Ionic up once, before anything of it is drawn; the login form in the page needs none of it. */
+@Injectable({ providedIn: 'root' })
+export class IonicSetup {
+  private readonly config = inject<IonicConfig>(ConfigToken);
+  private readonly document = inject(DOCUMENT);
+  private started?: Promise<IonicCore>;
+
+  ready(): Promise<IonicCore> {
+    this.started ??= import('@ionic/core/components').then((core) => {
+      this.document.documentElement.classList.add('ion-ce');
+      core.initialize(this.config);
+      return core;
+    });
+    return this.started;
+  }
 }

@@ -29,6 +29,16 @@ export class FakeNav extends NavPort {
     return this.record({ kind: 'root', path });
   }
 
+  prepared = 0;
+
+  async prepare(): Promise<void> {
+    this.prepared++;
+  }
+
+  shownPath(): string {
+    return `/${this.last?.path ?? 'login'}`;
+  }
+
   private record(navigation: FakeNavigation): boolean {
     this.navigations.push(navigation);
     return true;

@@ -1,5 +1,6 @@
 import { EnvironmentInjector, Injectable, Type, createEnvironmentInjector, inject } from '@angular/core';
 import type { PopoverController } from '@ionic/angular/popover-controller';
+import { IonicSetup } from './ionic';
 
 export interface PopoverOptions {
   component: Type<unknown>;
@@ -20,6 +21,7 @@ export abstract class PopoverPort {
 @Injectable({ providedIn: 'root' })
 export class IonicPopovers extends PopoverPort {
   private readonly injector = inject(EnvironmentInjector);
+  private readonly ionic = inject(IonicSetup);
   private controller?: PopoverController;
 
   async show({ component, inputs, event, label }: PopoverOptions): Promise<void> {
@@ -38,8 +40,14 @@ export class IonicPopovers extends PopoverPort {
   /** Made on first use: the app's Ionic set-up leaves the controller out of the first screen's bundle. */
   private async popovers(): Promise<PopoverController> {
     if (!this.controller) {
-      const { PopoverController } = await import('@ionic/angular/popover-controller');
-      this.controller = createEnvironmentInjector([PopoverController], this.injector).get(PopoverController);
+      const [, { PopoverController }, { AngularDelegate }] = await Promise.all([
+        this.ionic.ready(),
+        import('@ionic/angular/popover-controller'),
+        import('@ionic/angular/common'),
+      ]);
+      this.controller = createEnvironmentInjector([PopoverController, AngularDelegate], this.injector).get(
+        PopoverController,
+      );
     }
     return this.controller;
   }

@@ -1,20 +1,20 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { initialize } from '@ionic/core/components';
+import { initialize, loadingController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { provideIonic } from './ionic';
 import { Markup, markup } from './markup';
 import { IonicDialogs, IonicLoading, IonicToasts, LoadingPort, OverlayRef } from './ui';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
-type Controller = typeof AlertController | typeof LoadingController | typeof ToastController;
+type Controller = typeof AlertController | typeof ToastController | typeof loadingController;
 
 /** Stands in for an Ionic overlay controller and keeps the options the adapter created the overlay with. */
-function controllerFor(token: Controller): { message?: unknown; options?: Record<string, unknown> } {
+function controllerFor(controller: Controller): { message?: unknown; options?: Record<string, unknown> } {
   const seen: { message?: unknown; options?: Record<string, unknown> } = {};
   const overlay = {
     addEventListener: () => undefined,
@@ -30,7 +30,17 @@ function controllerFor(token: Controller): { message?: unknown; options?: Record
     ),
     getTop: async () => undefined,
   };
-  TestBed.configureTestingModule({ providers: [{ provide: token, useValue: stub }] });
+  const ionic = provideIonic({ innerHTMLTemplatesEnabled: true });
+  if (controller === loadingController) {
+    // The loading adapter uses Ionic's own controller, not an Angular one.
+    vi.spyOn(loadingController, 'create').mockImplementation(
+      stub.create as unknown as typeof loadingController.create,
+    );
+    vi.spyOn(loadingController, 'getTop').mockImplementation(stub.getTop);
+    TestBed.configureTestingModule({ providers: [ionic] });
+  } else {
+    TestBed.configureTestingModule({ providers: [ionic, { provide: controller, useValue: stub }] });
+  }
   return seen;
 }
 
@@ -54,7 +64,7 @@ const ADAPTERS = [
   },
   {
     name: 'loading',
-    controller: LoadingController,
+    controller: loadingController,
     tag: 'ion-loading',
     part: '.loading-content',
     show: (message: string) => TestBed.inject(IonicLoading).show(message),
@@ -79,6 +89,7 @@ describe('the Ionic overlay adapters', () => {
 
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
     document.body.replaceChildren();
   });
 

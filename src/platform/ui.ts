@@ -1,7 +1,16 @@
-import { Injectable, Injector, Type, inject, runInInjectionContext } from '@angular/core';
-import { Router } from '@angular/router';
-import { NavController } from '@ionic/angular/nav-controller';
-import { IonicSafeString } from '@ionic/core/components';
+import {
+  EnvironmentInjector,
+  InjectionToken,
+  Injectable,
+  Injector,
+  Type,
+  createEnvironmentInjector,
+  inject,
+} from '@angular/core';
+import type { Router, Routes } from '@angular/router';
+import type { NavController } from '@ionic/angular/nav-controller';
+import type { IonicSafeString } from '@ionic/core/components';
+import { IonicCore, IonicSetup } from './ionic';
 import { Markup, toHtml } from './markup';
 import { quietly } from './quietly';
 
@@ -127,6 +136,9 @@ export abstract class MenuPort {
 
 export type QueryParams = Record<string, string | number>;
 
+/** The route table, handed to the router when it loads. */
+export const SCREENS = new InjectionToken<Routes>('screens');
+
 @Injectable({ providedIn: 'root', useFactory: () => inject(IonicNavigation) })
 export abstract class NavPort {
   /** Opens a screen without recording the step in the history. */
@@ -136,6 +148,10 @@ export abstract class NavPort {
   abstract forward(path: string, queryParams?: QueryParams): Promise<boolean>;
   /** Makes the screen the only one in the history. */
   abstract root(path: string): Promise<boolean>;
+  /** The path of the screen on display ('/home'), without its query. */
+  abstract shownPath(): string;
+  /** Loads what showing screens takes; navigations wait for it in any case. */
+  abstract prepare(): Promise<void>;
 }
 
 /** Shows a toast; a failure to do so is only logged. */
@@ -148,25 +164,29 @@ export function toastQuietly(
   return quietly(toasts.show(message, durationMs, position), 'toast not shown');
 }
 
-function safe(message: string | Markup): IonicSafeString {
-  return new IonicSafeString(toHtml(message));
+function safe(core: IonicCore, message: string | Markup): IonicSafeString {
+  return new core.IonicSafeString(toHtml(message));
 }
 
-// The overlay controllers load on first use, which keeps them out of the first screen's bundle.
+// Ionic and the overlay controllers load on first use, which keeps them out of the first screen's bundle.
 
 export const UNTITLED_DIALOG = 'Tavelo';
 
 @Injectable({ providedIn: 'root' })
 export class IonicDialogs extends DialogPort {
   private readonly injector = inject(Injector);
+  private readonly ionic = inject(IonicSetup);
 
   async show(options: DialogOptions): Promise<DialogRef> {
-    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const [core, { AlertController }] = await Promise.all([
+      this.ionic.ready(),
+      import('@ionic/angular/alert-controller'),
+    ]);
     let tapped: DialogResult = BACKDROP;
     const alert = await this.injector.get(AlertController).create({
       header: options.header,
       subHeader: options.subHeader,
-      message: safe(options.message),
+      message: safe(core, options.message),
       backdropDismiss: options.backdropDismiss ?? true,
       buttons: options.buttons.map((button) => ({ ...button, handler: () => void (tapped = button.text) })),
       // Ionic names a dialog by its header; one without a header is named after the app.
@@ -181,9 +201,13 @@ export class IonicDialogs extends DialogPort {
 @Injectable({ providedIn: 'root' })
 export class IonicSheets extends SheetPort {
   private readonly injector = inject(Injector);
+  private readonly ionic = inject(IonicSetup);
 
   async choose(header: string, entries: SheetEntry[]): Promise<DialogResult> {
-    const { ActionSheetController } = await import('@ionic/angular/action-sheet-controller');
+    const [, { ActionSheetController }] = await Promise.all([
+      this.ionic.ready(),
+      import('@ionic/angular/action-sheet-controller'),
+    ]);
     let tapped: DialogResult = BACKDROP;
     const sheet = await this.injector.get(ActionSheetController).create({
       header,
@@ -195,21 +219,24 @@ export class IonicSheets extends SheetPort {
   }
 }
 
+/**
+ * The first overlay can be the sign-in's, on the first screen: Ionic's own controller is used,
+ * without Angular's wrapper, whose package brings the router along.
+ */
 @Injectable({ providedIn: 'root' })
 export class IonicLoading extends LoadingPort {
-  private readonly injector = inject(Injector);
+  private readonly ionic = inject(IonicSetup);
 
   override async prepare(): Promise<void> {
-    await import('@ionic/angular/loading-controller');
+    await this.controller();
   }
 
   async show(message: string, durationMs?: number): Promise<OverlayRef> {
-    const { LoadingController } = await import('@ionic/angular/loading-controller');
-    const controller = this.injector.get(LoadingController);
+    const { core, controller } = await this.controller();
     // A wait inside a wait: a second backdrop would only grey out the first message behind it.
     const stacked = (await controller.getTop()) !== undefined;
     const loading = await controller.create({
-      message: safe(message),
+      message: safe(core, message),
       duration: durationMs,
       showBackdrop: !stacked,
     });
@@ -223,6 +250,15 @@ export class IonicLoading extends LoadingPort {
     presented.catch((error) => console.log('overlay entrance failed', error));
     return { dismiss: async () => void (await loading.dismiss()) };
   }
+
+  private async controller() {
+    const [core, { defineCustomElement }] = await Promise.all([
+      this.ionic.ready(),
+      import('@ionic/core/components/ion-loading.js'),
+    ]);
+    defineCustomElement();
+    return { core, controller: core.loadingController };
+  }
 }
 
 /** The footer of the screen on display, if it has one: a toast stands above its buttons. */
@@ -234,11 +270,15 @@ function shownFooter(): HTMLElement | undefined {
 @Injectable({ providedIn: 'root' })
 export class IonicToasts extends ToastPort {
   private readonly injector = inject(Injector);
+  private readonly ionic = inject(IonicSetup);
 
   async show(message: string, durationMs = 3000, position: ToastPosition = 'bottom'): Promise<void> {
-    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const [core, { ToastController }] = await Promise.all([
+      this.ionic.ready(),
+      import('@ionic/angular/toast-controller'),
+    ]);
     const toast = await this.injector.get(ToastController).create({
-      message: safe(message),
+      message: safe(core, message),
       duration: durationMs,
       position,
       positionAnchor: position === 'bottom' ? shownFooter() : undefined,
@@ -249,12 +289,19 @@ export class IonicToasts extends ToastPort {
 
 @Injectable({ providedIn: 'root' })
 export class IonicModals extends ModalPort {
-  private readonly injector = inject(Injector);
+  private readonly injector = inject(EnvironmentInjector);
+  private readonly ionic = inject(IonicSetup);
 
   async show(component: Type<unknown>, props: Record<string, unknown>, label: string): Promise<ModalRef> {
-    const { ModalController } = await import('@ionic/angular/modal-controller');
+    const [, { ModalController }, { AngularDelegate }] = await Promise.all([
+      this.ionic.ready(),
+      import('@ionic/angular/modal-controller'),
+      import('@ionic/angular/common'),
+    ]);
     // The app's Ionic set-up provides no modal controller (see platform/ionic); this one is ours alone.
-    const controller = runInInjectionContext(this.injector, () => new ModalController());
+    const controller = createEnvironmentInjector([ModalController, AngularDelegate], this.injector).get(
+      ModalController,
+    );
     const shown: { modal?: HTMLIonModalElement } = {};
     const handle: ModalHandle = { dismiss: async () => void (await shown.modal?.dismiss()) };
     const modal = (shown.modal = await controller.create({
@@ -272,42 +319,80 @@ export class IonicModals extends ModalPort {
   }
 }
 
+/** Ionic's own menu controller, without Angular's wrapper, whose package brings the router along. */
 @Injectable({ providedIn: 'root' })
 export class IonicMenu extends MenuPort {
-  private readonly injector = inject(Injector);
+  private readonly ionic = inject(IonicSetup);
 
   async enable(enabled: boolean): Promise<void> {
-    await (await this.controller()).enable(enabled);
+    // A menu not drawn yet has nothing to change (it starts enabled): the first login screen comes
+    // before Ionic, which it does not load for this.
+    if (!this.drawn()) return;
+    await (await this.ionic.ready()).menuController.enable(enabled);
   }
 
   async close(): Promise<void> {
-    await (await this.controller()).close();
+    if (!this.drawn()) return;
+    await (await this.ionic.ready()).menuController.close();
   }
 
-  private async controller() {
-    const { MenuController } = await import('@ionic/angular/menu-controller');
-    return this.injector.get(MenuController);
+  private drawn(): boolean {
+    return document.querySelector('ion-menu') !== null;
   }
 }
 
 @Injectable({ providedIn: 'root' })
 export class IonicNavigation extends NavPort {
-  private readonly nav = inject(NavController);
-  private readonly router = inject(Router);
+  private readonly injector = inject(Injector);
+  private readonly ionic = inject(IonicSetup);
+  /** The router and Ionic's screen stack load with the first navigation, after the first screen. */
+  private loaded?: Promise<{ router: Router; nav: NavController }>;
+  private router?: Router;
 
-  goWithoutHistory(path: string): Promise<boolean> {
-    return this.router.navigate([path], { skipLocationChange: true, replaceUrl: true });
+  async goWithoutHistory(path: string): Promise<boolean> {
+    const { router } = await this.navigation();
+    return router.navigate([path], { skipLocationChange: true, replaceUrl: true });
   }
 
-  replace(path: string): Promise<boolean> {
-    return this.nav.navigateRoot([path], { replaceUrl: true });
+  async replace(path: string): Promise<boolean> {
+    const { nav } = await this.navigation();
+    return nav.navigateRoot([path], { replaceUrl: true });
   }
 
-  forward(path: string, queryParams?: QueryParams): Promise<boolean> {
-    return this.nav.navigateForward([path], { queryParams });
+  async forward(path: string, queryParams?: QueryParams): Promise<boolean> {
+    const { nav } = await this.navigation();
+    return nav.navigateForward([path], { queryParams });
   }
 
-  root(path: string): Promise<boolean> {
-    return this.nav.navigateRoot([path], { replaceUrl: true });
+  async root(path: string): Promise<boolean> {
+    const { nav } = await this.navigation();
+    return nav.navigateRoot([path], { replaceUrl: true });
+  }
+
+  async prepare(): Promise<void> {
+    await this.navigation();
+  }
+
+  shownPath(): string {
+    // Before any navigation the only screen is the first login screen.
+    return this.router ? this.router.url.split(/[?#]/)[0] : '/login';
+  }
+
+  private navigation(): Promise<{ router: Router; nav: NavController }> {
+    this.loaded ??= Promise.all([
+      this.ionic.ready(),
+      import('@angular/router'),
+      import('@ionic/angular/nav-controller'),
+      import('@ionic/angular/ionic-route-strategy'),
+    ]).then(([, { Router }, { NavController }, { IonicRouteStrategy }]) => {
+      const router = (this.router = this.injector.get(Router));
+      // What the router's own providers would set up, had they come with the first screen: the
+      // routes, Ionic's rule for reusing a screen, and browser back and forward.
+      router.resetConfig(this.injector.get(SCREENS));
+      router.routeReuseStrategy = new IonicRouteStrategy();
+      router.setUpLocationChangeListener();
+      return { router, nav: this.injector.get(NavController) };
+    });
+    return this.loaded;
   }
 }

@@ -171,6 +171,24 @@ const TripView = Type.Object({
   signature_file: NullableString,
 });
 
+/**
+ * Where a reservation given to a driver without an offer stands on the driver's phone. The app looks
+ * for its next reservation only while it shows none (then every minute, and whenever it is opened),
+ * takes the first one of its list whose hour has not passed, and keeps a card or a trip on screen
+ * until that trip is done.
+ */
+const PhoneQueue = Type.Object({
+  /** Its hour has not passed: the app's search can still take it. */
+  due: Type.Boolean(),
+  /** The reservation whose trip runs on the phone. */
+  trip: NullableInteger,
+  /** The reservation the phone shows as its next one instead of this one (after the trip, if one runs). */
+  card: NullableInteger,
+  /** This one comes before that card in the list: the app's next search takes this one. */
+  before_card: Type.Boolean(),
+});
+export type PhoneQueueReply = Static<typeof PhoneQueue>;
+
 /** What the console's state and trip requests answer; the browser tests read the same shapes. */
 export type ConsoleStateReply = Static<typeof ConsoleState>;
 export type TripViewReply = Static<typeof TripView>;
@@ -222,6 +240,23 @@ export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
       .send(await fs.promises.readFile(path.join(CONSOLE_DIR, 'index.html'))),
   );
 
+  const phoneQueue = (driverId: number, reservationId: number): PhoneQueueReply => {
+    // The app compares whole hours: a reservation of the current hour is still ahead.
+    const hour = formatLocal(now(), zone).slice(0, 13);
+    const ahead = reservations
+      .assignedTo(driverId)
+      .filter((r) => r.trip_request_time.slice(0, 13) >= hour)
+      .map((r) => r.trip_request_id);
+    const card = ahead.find((id) => id !== reservationId) ?? null;
+    const place = ahead.indexOf(reservationId);
+    return {
+      due: place >= 0,
+      trip: reservations.activeOf(driverId)[0]?.trip_request_id ?? null,
+      card,
+      before_card: place >= 0 && (card === null || place < ahead.indexOf(card)),
+    };
+  };
+
   const consoleState = (at: number) => ({
     status: 'success' as const,
     drivers: drivers.overviewAll().map(({ latitude, longitude, recorded_at, ...driver }) => {
@@ -248,14 +283,19 @@ export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
     reservations: reservations.overviewAll().map((reservation) => reservationView(reservation, zone)),
   });
 
-  // The console asks for the whole state every few seconds, and mostly nothing has changed: the state
-  // is kept until the database or the push streams change, or the second (the presence texts) turns.
-  let kept: { key: string; state: ReturnType<typeof consoleState> } | null = null;
-  app.get('/console/api/state', { schema: { response: replies(ConsoleState) } }, async () => {
+  // The console asks for the whole state every few seconds, and mostly nothing has changed: the reply
+  // is kept until the database or the push streams change, or the second (the presence texts) turns,
+  // with the text the route's own reply schema made of it.
+  let kept: { key: string; state: ConsoleStateReply; text: () => string } | null = null;
+  app.get('/console/api/state', { schema: { response: replies(ConsoleState) } }, async (_request, reply) => {
     const at = now().getTime();
     const key = `${changes.mark()}/${push.mark}/${Math.floor(at / 1000)}`;
-    if (kept?.key !== key) kept = { key, state: consoleState(at) };
-    return kept.state;
+    if (kept?.key !== key) {
+      const state = consoleState(at);
+      const text = String(reply.serialize(state));
+      kept = { key, state, text: () => text };
+    }
+    return reply.serializer(kept.text).type('application/json; charset=utf-8').send(kept.state);
   });
 
   app.get(
@@ -293,6 +333,7 @@ export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
             previous_driver_id: NullableInteger,
             delivered: Type.Integer(),
             previous_delivered: Type.Integer(),
+            phone: PhoneQueue,
           }),
         ),
       },
@@ -310,6 +351,7 @@ export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
         previous_driver_id: previous,
         delivered,
         previous_delivered: previousDelivered,
+        phone: phoneQueue(driver.id, reservationId),
       } as const;
     },
   );
@@ -324,6 +366,7 @@ export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
             status: Type.Literal('success'),
             trip_request_id: Type.Integer(),
             reservation: TripRecord,
+            phone: PhoneQueue,
           }),
         ),
       },
@@ -335,6 +378,7 @@ export async function consoleRoutes(app: App, ctx: AppContext): Promise<void> {
         status: 'success',
         trip_request_id: reservationId,
         reservation: reservations.record(reservationId),
+        phone: phoneQueue(driver.id, reservationId),
       });
     },
   );

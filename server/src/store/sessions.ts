@@ -6,7 +6,12 @@ export interface SessionRow {
   expires_at: number;
 }
 
-/** Driver sessions, each known only by the digest of its token. */
+/**
+ * Driver sessions, each known only by the digest of its token. Every driver request names one, so
+ * the live ones it has read are kept in memory: this connection's own writes keep them right, and a
+ * commit of another connection on the file (another server, which may have ended one) drops them all.
+ * That is looked for once per turn of the event loop: the look costs as much as the lookup itself.
+ */
 export class SessionStore {
   private readonly purge;
   private readonly insert;
@@ -16,6 +21,10 @@ export class SessionStore {
   private readonly startTransaction;
   private readonly revokeOthers;
   private readonly revokeBeyond;
+  private readonly othersVersion;
+  private readonly kept = new Map<string, SessionRow>();
+  private keptAtVersion = -1;
+  private versionLooked = false;
 
   constructor(db: Db) {
     this.purge = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL');
@@ -40,6 +49,8 @@ export class SessionStore {
          SELECT id FROM sessions WHERE driver_id = ? AND revoked_at IS NULL AND expires_at > ?
          ORDER BY id DESC LIMIT -1 OFFSET ?) RETURNING id`,
     );
+    // Moves with every commit of another connection on the file, never with this one's own.
+    this.othersVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
     this.startTransaction = db.transaction(
       (tokenHash: string, driverId: number, at: number, expiresAt: number, keep: number): number[] => {
         // Sign-ins pile up rows; the expired and revoked ones are of no further use.
@@ -52,23 +63,53 @@ export class SessionStore {
 
   /** A new session of the driver; ends the oldest beyond `keep` and returns their ids. */
   start(tokenHash: string, driverId: number, at: number, expiresAt: number, keep: number): number[] {
-    return this.startTransaction(tokenHash, driverId, at, expiresAt, keep);
+    return this.forget(this.startTransaction(tokenHash, driverId, at, expiresAt, keep), at);
   }
 
   /** Ends every session of the driver but one; returns the ids ended. */
   endOthers(driverId: number, keepId: number, at: number): number[] {
-    return this.revokeOthers.all(at, driverId, keepId).map((row) => row.id);
+    return this.forget(
+      this.revokeOthers.all(at, driverId, keepId).map((row) => row.id),
+      at,
+    );
   }
 
+  /** The live session of the token's digest; the same object while it stays kept. */
   find(tokenHash: string, at: number): SessionRow | undefined {
-    return this.live.get(tokenHash, at);
+    this.dropIfOthersWrote();
+    const kept = this.kept.get(tokenHash);
+    if (kept && kept.expires_at > at) return kept;
+    this.kept.delete(tokenHash);
+    const row = this.live.get(tokenHash, at);
+    if (row) this.kept.set(tokenHash, row);
+    return row;
   }
 
-  extendTo(id: number, expiresAt: number): void {
-    this.extend.run(expiresAt, id);
+  extendTo(session: SessionRow, expiresAt: number): void {
+    this.extend.run(expiresAt, session.id);
+    session.expires_at = expiresAt;
   }
 
   end(id: number, at: number): void {
     this.revoke.run(at, id);
+    this.forget([id], at);
+  }
+
+  private dropIfOthersWrote(): void {
+    if (this.versionLooked) return;
+    this.versionLooked = true;
+    setImmediate(() => (this.versionLooked = false));
+    const version = this.othersVersion.get() as number;
+    if (version !== this.keptAtVersion) {
+      this.kept.clear();
+      this.keptAtVersion = version;
+    }
+  }
+
+  /** Drops the ended sessions from memory, and the expired ones with them. */
+  private forget(ended: number[], at: number): number[] {
+    for (const [tokenHash, row] of this.kept)
+      if (ended.includes(row.id) || row.expires_at <= at) this.kept.delete(tokenHash);
+    return ended;
   }
 }

@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db.js';
+import { rowsOf, type Db } from '../db.js';
 import type { PastTripRecord } from '../schemas.js';
 import { conflict, HttpError, notFound } from '../errors.js';
 import {
@@ -200,8 +200,9 @@ export class TripStore {
     // The day of a trip is the local day it was started on, as the reservation times are local too.
     // The page bounds are expressions, not bare parameters: with bare ones this SQLite build ran the
     // query at less than half the speed (measured with bench:server).
-    this.history = db.prepare<[number, number, number, number, number], PastTripRecord>(
-      `SELECT r.id AS trip_request_id, t.id AS trip_id, r.time AS trip_request_time,
+    this.history = rowsOf(
+      db.prepare<[number, number, number, number, number], PastTripRecord>(
+        `SELECT r.id AS trip_request_id, t.id AS trip_id, r.time AS trip_request_time,
          r.origin AS trip_origin_address, r.destination AS trip_destination_address,
          COALESCE(p.name, '') AS passenger_full_name, 'at_destination' AS trip_status,
          a.name AS agency_name, CAST(ROUND(COALESCE(t.distance_km, 0) * 1000) AS INTEGER) AS trip_distancia,
@@ -216,6 +217,7 @@ export class TripStore {
          AND t.started_at >= ? AND t.started_at < ?
        ORDER BY t.started_at DESC, t.id DESC
        LIMIT (? + 0) OFFSET (? + 0)`,
+      ),
     );
     this.insertPast = db.prepare(
       `INSERT INTO trips (reservation_id, driver_id, stage, started_at, at_origin_at, passenger_arrived_at,
@@ -372,7 +374,7 @@ export class TripStore {
 
   /** The driver's closed trips started within the days, newest first. */
   pastTrips({ driverId, from, until, limit, offset }: HistoryQuery): PastTripRecord[] {
-    return this.history.all(driverId, from, until, limit, offset);
+    return this.history(driverId, from, until, limit, offset);
   }
 
   addPast(trip: PastTrip): number {

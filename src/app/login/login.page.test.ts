@@ -9,6 +9,7 @@ import {
   FakeNav,
   FakePush,
   FakeStore,
+  FakeSystemUi,
   fake,
   provideFakePlatform,
   settle,
@@ -25,6 +26,7 @@ describe('LoginPage', () => {
   let http: FakeHttpClient;
   beforeEach(() => {
     TestBed.configureTestingModule({ providers: provideFakePlatform() });
+    fake(FakeSystemUi).readyGate.resolve();
     page = TestBed.runInInjectionContext(() => new LoginPage());
     http = fake(FakeHttpClient);
   });
@@ -155,74 +157,83 @@ describe("LoginPage taking over the page's own copy of the form", () => {
     ...fields,
   });
 
-  function shownPage(copy: EarlyLogin | null) {
+  /** The screen drawn in the page, as the app draws it; it takes the copy over once drawn. */
+  async function shownPage(copy: EarlyLogin | null, arrange = () => {}) {
     TestBed.configureTestingModule({ providers: provideFakePlatform() });
+    arrange();
+    fake(FakeSystemUi).readyGate.resolve();
     fake(FakeBootLogin).early = copy;
     const fixture = TestBed.createComponent(LoginPage);
+    const element = fixture.nativeElement as HTMLElement;
+    document.body.append(element);
+    onTestFinished(() => element.remove());
     fixture.detectChanges();
-    const input = (type: string) =>
-      (fixture.nativeElement as HTMLElement).querySelector<HTMLInputElement>(`input[type=${type}]`)!;
+    await settle();
+    const input = (type: string) => element.querySelector<HTMLInputElement>(`input[type=${type}]`)!;
     return { fixture, page: fixture.componentInstance, email: input('email'), password: input('password') };
   }
 
-  it.each<[string, Partial<EarlyLogin>, string, [string, string]]>([
-    ['typed only there', { email: 'eva@tavelo.com.ar', password: 'x1' }, '', ['eva@tavelo.com.ar', 'x1']],
-    [
-      'typed there and here',
-      { email: 'old@tavelo.com.ar', password: 'x1' },
-      'new@tavelo.com.ar',
-      ['new@tavelo.com.ar', 'x1'],
-    ],
-    ['nothing typed there', {}, 'new@tavelo.com.ar', ['new@tavelo.com.ar', '']],
-  ])(
-    '%s: each field keeps the text typed here, else the one typed there',
-    async (_case, copy, typedHere, texts) => {
-      const { fixture, page, email, password } = shownPage(early(copy));
-      page.email.set(typedHere);
-      await page.ionViewDidEnter();
-      fixture.detectChanges();
-      expect([page.email(), page.password()]).toEqual(texts);
-      expect([email.value, password.value]).toEqual(texts);
-      expect(fake(FakeBootLogin).takenOver).toBe(1);
-      expect(fake(FakeHttpClient).requests).toEqual([]);
-    },
-  );
+  it.each<[string, Partial<EarlyLogin>, [string, string]]>([
+    ['both fields typed there', { email: 'eva@tavelo.com.ar', password: 'x1' }, ['eva@tavelo.com.ar', 'x1']],
+    ['only the password typed there', { password: 'x1' }, ['', 'x1']],
+    ['nothing typed there', {}, ['', '']],
+  ])('%s: the fields hold what was typed there, and nothing is sent', async (_case, copy, texts) => {
+    const { fixture, page, email, password } = await shownPage(early(copy));
+    fixture.detectChanges();
+    expect([page.email(), page.password()]).toEqual(texts);
+    expect([email.value, password.value]).toEqual(texts);
+    expect(fake(FakeBootLogin).takenOver).toBe(1);
+    expect(fake(FakeHttpClient).requests).toEqual([]);
+  });
 
   it.each(['email', 'password'] as const)(
     'the %s field that had the focus there has it here',
     async (field) => {
-      const { fixture, page, email, password } = shownPage(
-        early({ email: 'eva@x', password: 'pw', focused: field }),
-      );
-      document.body.append(fixture.nativeElement as HTMLElement);
-      await page.ionViewDidEnter();
+      const { email, password } = await shownPage(early({ email: 'eva@x', password: 'pw', focused: field }));
       expect(document.activeElement).toBe(field === 'email' ? email : password);
       expect(document.activeElement).toHaveProperty('value', field === 'email' ? 'eva@x' : 'pw');
-      (fixture.nativeElement as HTMLElement).remove();
     },
   );
 
-  it('a tap made there before the app was up signs in with what was typed there', async () => {
-    const { page } = shownPage(early({ email: 'eva@tavelo.com.ar', password: 'x1', submitted: true }));
-    await fake(FakeStore).set('fcm_token', 'tok-1');
-    const http = fake(FakeHttpClient).reply('auth/mobile_login', { status: 'success', user_data: driver });
-    await page.ionViewDidEnter();
-    await settle();
+  it('a tap made there before the app was up signs in once, with what was typed there', async () => {
+    const { page } = await shownPage(
+      early({ email: 'eva@tavelo.com.ar', password: 'x1', submitted: true }),
+      () => fake(FakeHttpClient).reply('auth/mobile_login', { status: 'success', user_data: driver }),
+    );
+    const http = fake(FakeHttpClient);
+    await vi.waitFor(() => expect(fake(FakeNav).last).toEqual({ kind: 'replace', path: 'home' }));
+    expect(http.to('auth/mobile_login')).toHaveLength(1);
     expect(http.lastFields('auth/mobile_login')).toMatchObject({
       email: 'eva@tavelo.com.ar',
       password: 'x1',
     });
     expect(fake(FakeLoading).messages()).toEqual(['Cargando...']);
-    expect(fake(FakeNav).last).toEqual({ kind: 'replace', path: 'home' });
+    // Taken over once: a later look finds nothing left to send.
+    await page.takeOver();
+    await settle();
+    expect(http.to('auth/mobile_login')).toHaveLength(1);
   });
 
-  it('shown again later (after a sign-out) there is no copy left: the early tap is sent once', async () => {
-    const { page } = shownPage(early({ submitted: true }));
-    await fake(FakeStore).set('fcm_token', 'tok-1');
-    fake(FakeHttpClient).reply('auth/mobile_login', { status: 'error' });
-    await page.ionViewDidEnter();
-    await page.ionViewDidEnter();
-    expect(fake(FakeHttpClient).to('auth/mobile_login')).toHaveLength(1);
+  it('waits for the start-up to have looked for a stored driver before it signs in', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    TestBed.configureTestingModule({ providers: provideFakePlatform() });
+    fake(FakeBootLogin).early = early({ submitted: true });
+    const http = fake(FakeHttpClient).reply('auth/mobile_login', { status: 'error' });
+    const fixture = TestBed.createComponent(LoginPage);
+    fixture.detectChanges();
+    // Time enough for everything else the sign-in waits for.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(http.to('auth/mobile_login')).toHaveLength(0);
+    fake(FakeSystemUi).readyGate.resolve();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(http.to('auth/mobile_login')).toHaveLength(1);
+  });
+
+  it('shown again later (after a sign-out) there is no copy left: nothing is sent', async () => {
+    await shownPage(null);
+    expect(fake(FakeBootLogin).takenOver).toBe(0);
+    expect(fake(FakeHttpClient).requests).toEqual([]);
   });
 });
 

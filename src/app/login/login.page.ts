@@ -3,7 +3,9 @@ import {
   Component,
   ElementRef,
   Injector,
+  afterNextRender,
   inject,
+  output,
   signal,
   viewChild,
 } from '@angular/core';
@@ -42,21 +44,25 @@ export class LoginPage {
 
   readonly email = signal('');
   readonly password = signal('');
+  /** The login request is on its way: what comes after it may load meanwhile. */
+  readonly signingIn = output();
 
   constructor() {
     void this.menu.enable(false);
+    afterNextRender(() => void quietly(this.takeOver(), 'sign-in from the page form failed'));
   }
 
   /**
-   * Once this screen is shown, it replaces the page's own copy of the form: what was typed there
-   * (unless typed here meanwhile), the focus, and a tap on "Ingresar" that is sent now.
+   * Once drawn, this screen replaces the page's own copy of the form: what was typed there, the
+   * focus, and a tap on "Ingresar" that is sent now.
    */
-  async ionViewDidEnter(): Promise<void> {
+  async takeOver(): Promise<void> {
     const early = this.bootLogin.takeOver();
     if (!early) return;
     if (early.submitted || early.focused || early.email || early.password) this.prepareOverlay();
-    if (early.email && !this.email()) this.email.set(early.email);
-    if (early.password && !this.password()) this.password.set(early.password);
+    // Taken over as soon as drawn: nothing can have been typed here yet.
+    this.email.set(early.email);
+    this.password.set(early.password);
     const field = { email: this.emailField, password: this.passwordField };
     if (early.focused) {
       const input = field[early.focused]().nativeElement;
@@ -67,23 +73,28 @@ export class LoginPage {
     if (early.submitted) await this.submit();
   }
 
-  /** The driver has begun to use the form: the overlay of the coming tap loads meanwhile. */
+  /** The driver has begun to use the form: what the coming tap needs loads meanwhile. */
   prepareOverlay(): void {
     void quietly(this.loading.prepare(), 'overlay not loaded ahead');
+    void quietly(pushService(this.injector), 'push service not loaded ahead');
   }
 
   async submit(): Promise<void> {
-    const token = await this.pushToken();
+    // A tap kept from the page's form can come before the start-up has looked for a stored driver:
+    // the token is read meanwhile, the sign-in waits for it.
+    const [token] = await Promise.all([this.pushToken(), this.auth.restored]);
     let refused = false;
     await this.loading.during('Cargando...', async () => {
       try {
-        await this.users.login({
+        const signedIn = this.users.login({
           email: this.email(),
           password: this.password(),
           user_type: 'driver',
           fcm_token: token,
           remember_me: 'true',
         });
+        this.signingIn.emit();
+        await signedIn;
       } catch {
         refused = true;
         return;

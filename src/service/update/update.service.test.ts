@@ -1,13 +1,15 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
-import { FakeAppUpdates, FakeLifecycle, fake, provideFakePlatform, settle } from '../../platform/fakes';
+import {
+  FakeAppUpdates,
+  FakeLifecycle,
+  FakeNav,
+  fake,
+  provideFakePlatform,
+  settle,
+} from '../../platform/fakes';
 import { ProcessTripService } from '../processTrip/process-trip.service';
 import { TripState } from '../processTrip/trip-record';
 import { IDLE_RECHECK_MS, UpdateService } from './update.service';
-
-@Component({ template: '', changeDetection: ChangeDetectionStrategy.OnPush })
-class BlankPage {}
 
 describe('UpdateService', () => {
   let updates: FakeAppUpdates;
@@ -15,12 +17,7 @@ describe('UpdateService', () => {
 
   beforeEach(async () => {
     vi.useFakeTimers();
-    TestBed.configureTestingModule({
-      providers: [
-        ...provideFakePlatform(),
-        provideRouter(['home', 'login', 'contact'].map((path) => ({ path, component: BlankPage }))),
-      ],
-    });
+    TestBed.configureTestingModule({ providers: provideFakePlatform() });
     updates = fake(FakeAppUpdates);
     processTrip = TestBed.inject(ProcessTripService);
     TestBed.inject(UpdateService).start();
@@ -29,7 +26,7 @@ describe('UpdateService', () => {
   afterEach(() => vi.useRealTimers());
 
   async function open(path: string): Promise<void> {
-    await TestBed.inject(Router).navigateByUrl(path);
+    await fake(FakeNav).forward(path);
   }
 
   it.each(['home', 'login'])('takes a new version at once on %s with no trip', async (path) => {

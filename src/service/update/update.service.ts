@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { Router } from '@angular/router';
 import { AppUpdatePort } from '../../platform/app-update';
 import { AppLifecyclePort } from '../../platform/lifecycle';
 import { quietly } from '../../platform/quietly';
+import { NavPort } from '../../platform/ui';
 import { ProcessTripService } from '../processTrip/process-trip.service';
 import { isNone } from '../processTrip/trip-record';
 
@@ -17,7 +17,7 @@ export class UpdateService {
   private readonly updates = inject(AppUpdatePort);
   private readonly lifecycle = inject(AppLifecyclePort);
   private readonly processTrip = inject(ProcessTripService);
-  private readonly router = inject(Router);
+  private readonly nav = inject(NavPort);
   private waiting?: ReturnType<typeof setTimeout>;
 
   start(): void {
@@ -37,7 +37,7 @@ export class UpdateService {
 
   /** No trip, not even one on offer; on a screen with nothing typed in, and no dialog or wait open. */
   private idle(): boolean {
-    const screen = this.router.url.split(/[?#]/)[0];
+    const screen = this.nav.shownPath();
     return (
       isNone(this.processTrip.appState()) && IDLE_SCREENS.includes(screen) && !this.updates.overlayOpen()
     );
