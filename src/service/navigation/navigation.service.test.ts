@@ -250,6 +250,38 @@ describe('NavigationService', () => {
       },
     );
 
+    describe('when "Finalizar" came within the delay', () => {
+      beforeEach(() => {
+        processTrip.appState.set('passenger_arrived');
+        utils.initTimer();
+        vi.advanceTimersByTime(1000);
+      });
+
+      it('after the arrival was taken: no offer over the closing, and its clocks stay stopped', async () => {
+        http.reply(ARRIVAL, { status: 'success' });
+        await navigation.endtrip();
+        navigation.continueTrip();
+        await settle();
+        vi.advanceTimersByTime(3000);
+        expect(dialogs.shown).toEqual([]);
+        expect(utils.duration()).toBe(1);
+      });
+
+      it('while the arrival is reported: no offer, and a refused report leaves the ride counting', async () => {
+        const arrival = http.hold(ARRIVAL);
+        const ending = navigation.endtrip();
+        await settle();
+        navigation.continueTrip();
+        arrival.reject(new Error('no answer'));
+        await ending;
+        const counted = utils.duration();
+        vi.advanceTimersByTime(3000);
+        expect(dialogs.shown).toEqual([]);
+        expect(utils.duration()).toBe(counted + 3);
+        expect(toasts()).toEqual([ARRIVAL_FAILED]);
+      });
+    });
+
     it.each<TripState>([0, '', 'request'])('in %o does nothing', async (state) => {
       processTrip.appState.set(state);
       navigation.continueTrip();

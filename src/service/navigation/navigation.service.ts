@@ -15,7 +15,7 @@ import { acceptedReply } from '../api/reply';
 import { TripEventBus } from '../../platform/event-bus';
 import { MapService } from '../map/map.service';
 import { PositionService } from '../position/position.service';
-import { ProcessTripService } from '../processTrip/process-trip.service';
+import { ProcessTripService, TripClosing } from '../processTrip/process-trip.service';
 import { present, sameId } from '../processTrip/trip-record';
 import { runningStage } from '../processTrip/trip-stages';
 import { TripService, startedTrip } from '../trip/trip.service';
@@ -45,6 +45,8 @@ export class NavigationService {
   private readonly users = inject(UserService);
   private readonly mapService = inject(MapService);
   private readonly utils = inject(UtilsService);
+  /** True while an arrival report is on its way. */
+  private ending = false;
 
   async AlertTrip(): Promise<void> {
     try {
@@ -105,9 +107,12 @@ export class NavigationService {
 
   continueTrip(): void {
     const stage = runningStage(this.processTrip.appState());
-    if (!stage) return;
+    // "Finalizar" may come within the delay before this runs: a ride whose end was taken keeps its clocks.
+    if (!stage || this.closingOfActiveTrip()) return;
     void this.mapService.tripInCourse();
-    void this.alertInitTrip();
+    // While the end is being reported the offer would rise over the closing; the clock still starts,
+    // so that a refused report leaves the ride counting.
+    if (!this.ending) void this.alertInitTrip();
     if (stage.ride) this.utils.initTimer();
   }
 
@@ -124,15 +129,15 @@ export class NavigationService {
    */
   async endtrip(): Promise<void> {
     const active = this.processTrip.activeTrip();
-    const taken = this.processTrip.closing();
+    const taken = this.closingOfActiveTrip();
     const closing =
-      taken && active && sameId(taken.tripRequestId, active.trip_request_id)
-        ? taken
-        : active && {
-            tripRequestId: active.trip_request_id,
-            duration: this.utils.duration(),
-            waitMinutes: this.utils.waitingMinutes(),
-          };
+      taken ??
+      (active && {
+        tripRequestId: active.trip_request_id,
+        duration: this.utils.duration(),
+        waitMinutes: this.utils.waitingMinutes(),
+      });
+    this.ending = true;
     try {
       const reported = await this.loading.during('Finalizando viaje, aguarde por favor...', async () => {
         if (!closing) return false;
@@ -149,12 +154,20 @@ export class NavigationService {
       console.log('arrival not reported', error);
       await this.tell(ARRIVAL_FAILED);
       return;
+    } finally {
+      this.ending = false;
     }
     if (closing !== taken) {
       this.utils.endRide(closing.duration);
       this.processTrip.closing.set(closing);
     }
     await this.reopenClosing();
+  }
+
+  private closingOfActiveTrip(): TripClosing | null {
+    const taken = this.processTrip.closing();
+    const active = this.processTrip.activeTrip();
+    return taken && active && sameId(taken.tripRequestId, active.trip_request_id) ? taken : null;
   }
 
   /**
