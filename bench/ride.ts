@@ -10,7 +10,10 @@ import { api, signIn } from '../e2e/support';
 
 const PORT = process.env['BENCH_PORT'] ?? '8197';
 const BASE = `http://127.0.0.1:${PORT}`;
-const WINDOW_S = Number(process.env['BENCH_SECONDS'] ?? 30);
+const VIEWPORT = { width: 412, height: 915 };
+const WINDOW_S = Number(process.env['BENCH_SECONDS'] ?? 20);
+/** Rounds of idle, floor and ride windows, one after the other, so that the machine's load drifts alike over the three. */
+const CYCLES = Number(process.env['BENCH_CYCLES'] ?? 3);
 
 interface Window {
   label: string;
@@ -53,8 +56,11 @@ function localTime(date: Date): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}:00`;
 }
 
-/** A ride in course at the backend, so that the home screen recovers it and runs the trip clock. */
-async function rideInCourse(session: string, driverId: number | string): Promise<void> {
+/**
+ * A ride in course at the backend, so that the home screen recovers it and runs the trip clock.
+ * Completes with the reservation's id.
+ */
+async function rideInCourse(session: string, driverId: number | string): Promise<number> {
   const reservation = await consolePost('reservations', {
     driver_id: driverId,
     time: localTime(new Date(Date.now() + 3600_000)),
@@ -75,6 +81,7 @@ async function rideInCourse(session: string, driverId: number | string): Promise
       status,
       trip_request_id: tripRequestId,
     });
+  return tripRequestId;
 }
 
 const METRICS = ['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'] as const;
@@ -101,13 +108,24 @@ async function background(page: Page): Promise<void> {
  * collections of 30 to 50 ms at 4x somewhere inside whichever window comes next.
  */
 async function settled(page: Page, cdp: CDPSession): Promise<void> {
-  // A locator, not a wait predicate: the page's content security policy refuses evaluated strings.
-  await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 60_000 });
+  // Locators, not a wait predicate: the page's content security policy refuses evaluated strings.
+  // The map is up once the start has shown its overlays; then each of them goes.
+  await page.locator('#map_canvas.leaflet-container').waitFor({ timeout: 60_000 });
+  const overlays = page.locator('ion-loading');
+  while ((await overlays.count()) > 0) await overlays.first().waitFor({ state: 'detached', timeout: 60_000 });
   await new Promise((resolve) => setTimeout(resolve, 3000));
   await cdp.send('HeapProfiler.collectGarbage');
 }
 
+/**
+ * Where the pointer rests in every window: over the map in each state. A phone has no pointer
+ * resting on the screen; left on the button it last clicked, it would make Chromium hit-test it
+ * after every new frame and track its hover every 50 ms.
+ */
+const POINTER_REST = { x: VIEWPORT.width / 2, y: 600 };
+
 async function measure(page: Page, cdp: CDPSession, label: string): Promise<Window> {
+  await page.mouse.move(POINTER_REST.x, POINTER_REST.y);
   await settled(page, cdp);
   await page.evaluate(() => {
     const w = window as unknown as { longTasks: number[] };
@@ -136,7 +154,6 @@ async function measure(page: Page, cdp: CDPSession, label: string): Promise<Wind
   };
 }
 
-const VIEWPORT = { width: 412, height: 915 };
 const TRACE_S = Math.min(5, WINDOW_S);
 /** A folder to keep the traces in, for a look in DevTools' Performance tab. */
 const TRACES = process.env['RIDE_TRACES'];
@@ -222,41 +239,71 @@ async function main(): Promise<void> {
     const { session } = (await (await reply).json()) as { session: string };
     await page.locator('#map_canvas').waitFor();
     await background(page);
-    const idle = await measure(page, cdp, 'home, no clock running');
-    const idlePaints = await paints(browser, page, TRACES && join(TRACES, 'idle.json'));
-    await page.evaluate(BARE_TICKER);
-    const bare = await measure(page, cdp, 'home + bare element, one 1 s timer');
-    await page.evaluate(BARE_TICKER_STOP);
+    const rounds: { idle: Window; bare: Window; ride: Window }[] = [];
+    let idlePaints: Paints | undefined;
+    let ridePaints: Paints | undefined;
+    for (let round = 0; round < CYCLES; round++) {
+      // Each round starts from a fresh page, as its ride does after the reload that recovers it.
+      await page.reload();
+      await page.locator('#map_canvas').waitFor();
+      await background(page);
+      const idle = await measure(page, cdp, 'home, no clock running');
+      idlePaints ??= await paints(browser, page, TRACES && join(TRACES, 'idle.json'));
+      await page.evaluate(BARE_TICKER);
+      const bare = await measure(page, cdp, 'home + bare element, one 1 s timer');
+      await page.evaluate(BARE_TICKER_STOP);
 
-    await rideInCourse(session, driver.id);
-    await page.reload();
-    await page.getByText('Tiempo transcurrido:').waitFor();
-    // The recovered ride offers the navigation app; a driver answers it before driving.
-    await answer(page, NAVIGATION_OFFER, 'Cancelar');
-    await page.getByRole('button', { name: 'Espera' }).click();
-    await page.getByRole('button', { name: 'Continuar' }).waitFor();
-    await background(page);
-    const ride = await measure(page, cdp, 'ride, both clocks running');
-    const ridePaints = await paints(browser, page, TRACES && join(TRACES, 'ride.json'));
+      const reservation = await rideInCourse(session, driver.id);
+      await page.reload();
+      await page.getByText('Tiempo transcurrido:').waitFor();
+      // The recovered ride offers the navigation app; a driver answers it before driving.
+      await answer(page, NAVIGATION_OFFER, 'Cancelar');
+      await page.getByRole('button', { name: 'Espera' }).click();
+      await page.getByRole('button', { name: 'Continuar' }).waitFor();
+      // The ride's start marks the driver and flies the map there for 3 s: a start, not the ride.
+      await page.locator('#map_canvas img.leaflet-marker-icon:not([title])').waitFor({ timeout: 60_000 });
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      await background(page);
+      const ride = await measure(page, cdp, 'ride, both clocks running');
+      ridePaints ??= await paints(browser, page, TRACES && join(TRACES, 'ride.json'));
+      // The agency cancels it, so that the next round's reload finds the driver free.
+      await consolePost('events', { trip_request_id: reservation, event: 'cancel_trip_agency' });
+      rounds.push({ idle, bare, ride });
+    }
 
-    const rows = [idle, bare, ride].map((w) => ({
-      window: w.label,
-      'main thread ms/s': w.msPerSecond.toFixed(2),
-      'script ms/s': w.scriptMs.toFixed(2),
-      'layout ms/s': w.layoutMs.toFixed(2),
-      'style ms/s': w.styleMs.toFixed(2),
-      'long tasks (>50 ms)': w.longTasks,
-      'longest ms': w.longestTaskMs.toFixed(0),
-    }));
-    console.log(`Home screen main-thread time over ${WINDOW_S} s windows at 4x CPU slowdown`);
-    console.table(rows);
-    const extra = ride.msPerSecond - idle.msPerSecond;
-    console.log(`clocks add ${extra.toFixed(2)} ms per second above idle (goal: at most 10)`);
-    console.log(
-      `a bare element changed once a second adds ${(bare.msPerSecond - idle.msPerSecond).toFixed(2)} ms per second ` +
-        'in this browser (the cost of one new frame a second, whatever the page does); the ride is ' +
-        `${(ride.msPerSecond - bare.msPerSecond).toFixed(2)} ms per second above it (goal: at most 3)`,
+    const rows = rounds.flatMap(({ idle, bare, ride }, round) =>
+      [idle, bare, ride].map((w) => ({
+        round: round + 1,
+        window: w.label,
+        'main thread ms/s': w.msPerSecond.toFixed(2),
+        'script ms/s': w.scriptMs.toFixed(2),
+        'layout ms/s': w.layoutMs.toFixed(2),
+        'style ms/s': w.styleMs.toFixed(2),
+        'long tasks (>50 ms)': w.longTasks,
+        'longest ms': w.longestTaskMs.toFixed(0),
+      })),
     );
+    console.log(
+      `Home screen main-thread time over ${WINDOW_S} s windows at 4x CPU slowdown, ${CYCLES} rounds`,
+    );
+    console.table(rows);
+    const median = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      const middle = Math.floor(sorted.length / 2);
+      return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+    };
+    const spread = (values: number[]) =>
+      `${median(values).toFixed(2)} (rounds: ${values.map((v) => v.toFixed(1)).join(', ')})`;
+    const overIdle = rounds.map((r) => r.ride.msPerSecond - r.idle.msPerSecond);
+    const bareOverIdle = rounds.map((r) => r.bare.msPerSecond - r.idle.msPerSecond);
+    const overBare = rounds.map((r) => r.ride.msPerSecond - r.bare.msPerSecond);
+    console.log('Medians of the rounds, each round compared with itself:');
+    console.log(`clocks add ${spread(overIdle)} ms per second above idle (goal: at most 10)`);
+    console.log(
+      `a bare element changed once a second adds ${spread(bareOverIdle)} ms per second in this browser ` +
+        '(the cost of one new frame a second, whatever the page does)',
+    );
+    console.log(`the ride is ${spread(overBare)} ms per second above it (goal: at most 3)`);
     console.log(
       `Paints over ${TRACE_S} s of a Chromium trace (area as a share of the ${VIEWPORT.width}x${VIEWPORT.height} viewport)`,
     );

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 const RUNS: { script: string; args?: string[]; env: Record<string, string> }[] = [
   { script: 'startup', args: ['--runs', '2'], env: {} },
   { script: 'lighthouse', env: { BENCH_RUNS: '1' } },
-  { script: 'ride', env: { BENCH_SECONDS: '2' } },
+  { script: 'ride', env: { BENCH_SECONDS: '2', BENCH_CYCLES: '1' } },
   { script: 'shift', env: { SHIFT_RIDES: '1' } },
   { script: 'server', env: { BENCH_SECONDS: '1', BENCH_ROUNDS: '1', BENCH_WARMUP_SECONDS: '1' } },
 ];
