@@ -23,37 +23,39 @@ function decodeEscapes(run: string): string {
 /**
  * The request log of `npm start`: one line per reply (see `buildServer`). It never holds a credential:
  * not the headers that carry one, nor one typed into a URL. Written to stdout in the background, so a
- * slow reader of the log never holds a reply back, a few kilobytes a write and at least every second;
- * what is still buffered is written at exit.
+ * slow reader of the log never holds a reply back; what is still waiting is written at exit.
  */
 export function serverLogger(stream?: pino.DestinationStream): FastifyServerOptions['logger'] {
   return {
     level: 'info',
-    stream: stream ?? backgroundLog(1),
+    stream: stream ?? inTurns(pino.destination({ dest: 1, sync: false })),
     redact: ['req.headers.authorization', 'req.headers.cookie', 'req.headers["x-console-token"]'],
   };
 }
 
-const LOG_WRITE_BYTES = 4096;
-const LOG_FLUSH_MS = 1000;
+type Destination = ReturnType<typeof pino.destination>;
 
-/** Lines to a file descriptor (stdout for the server), gathered into writes of a few kilobytes. */
-export function backgroundLog(fd: number): ReturnType<typeof pino.destination> {
-  // A write per line cost as much as making the line.
-  const destination = pino.destination({ dest: fd, sync: false, minLength: LOG_WRITE_BYTES });
-  setInterval(() => {
-    try {
-      destination.flush();
-    } catch {
-      // stdout already closed: nothing left to write to
-    }
-  }, LOG_FLUSH_MS).unref();
+/**
+ * Hands the destination what one turn of the event loop logged as one piece: it measures and copies
+ * every piece it is given, which cost more a line than making the line.
+ */
+export function inTurns(destination: Destination): pino.DestinationStream {
+  let lines: string[] = [];
+  const handOver = () => {
+    destination.write(lines.join(''));
+    lines = [];
+  };
   process.once('exit', () => {
     try {
+      if (lines.length > 0) handOver();
       destination.flushSync();
     } catch {
       // stdout already closed: nothing left to write to
     }
   });
-  return destination;
+  return {
+    write: (line: string) => {
+      if (lines.push(line) === 1) setImmediate(handOver);
+    },
+  };
 }

@@ -1,28 +1,34 @@
 import fs from 'node:fs';
-import { once } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
 import pino from 'pino';
-import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { backgroundLog } from '../src/logging.js';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { inTurns } from '../src/logging.js';
 
 describe('the request log of the running server', () => {
-  it('reaches its file within a second, however few lines there are', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval'] });
+  it('writes what a turn of the event loop logged in one piece, every line once and in order', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-log-'));
     const file = path.join(dir, 'server.log');
-    const destination = backgroundLog(fs.openSync(file, 'w'));
+    const destination = pino.destination({ dest: fs.openSync(file, 'w'), sync: true });
     onTestFinished(() => {
-      vi.useRealTimers();
       destination.end();
       fs.rmSync(dir, { recursive: true, force: true });
     });
-    const log = pino(destination);
-    log.info('first');
-    log.info('second');
-    const written = once(destination, 'write');
-    vi.advanceTimersByTime(1000);
-    await written;
-    expect(fs.readFileSync(file, 'utf8')).toMatch(/"msg":"first".*\n.*"msg":"second"/s);
+    const log = pino({}, inTurns(destination));
+    const messages = () =>
+      fs
+        .readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => (JSON.parse(line) as { msg: string }).msg);
+    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+    ['first', 'second', 'third'].forEach((message) => log.info(message));
+    expect(messages()).toEqual([]);
+    await nextTurn();
+    expect(messages()).toEqual(['first', 'second', 'third']);
+    log.info('fourth');
+    await nextTurn();
+    expect(messages()).toEqual(['first', 'second', 'third', 'fourth']);
   });
 });

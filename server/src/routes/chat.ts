@@ -35,7 +35,7 @@ export function chatReservation(
 }
 
 export function chatRoutes(app: App, { stores, now }: AppContext): void {
-  const { chats, drivers, reservations } = stores;
+  const { chats, reservations } = stores;
 
   app.get(
     '/getAllChatsMessages/:trip_request_id/:limit/:offset',
@@ -63,8 +63,7 @@ export function chatRoutes(app: App, { stores, now }: AppContext): void {
       },
     },
     async (request) => {
-      const { trip_request_id, driver_id, message } = request.body;
-      drivers.mustExist(driver_id);
+      const { trip_request_id, message } = request.body;
       const reservation = chatReservation(reservations, trip_request_id);
       return { status: 'success' as const, id: chats.add(reservation.id, DRIVER, message, now().getTime()) };
     },

@@ -35,7 +35,7 @@ function calendarDay(text: string, name: string): string {
 
 /** The driver's pending reservations (cancelling one) and the driver's finished trips. */
 export function listRoutes(app: App, { stores, config }: AppContext): void {
-  const { drivers, reservations, trips } = stores;
+  const { reservations, trips } = stores;
 
   app.post(
     '/cancel_Driver_Reservation',
@@ -44,8 +44,7 @@ export function listRoutes(app: App, { stores, config }: AppContext): void {
       schema: { body: CancelBody, response: replies(Success) },
     },
     async (request) => {
-      const { trip_request_id: reservationId, driver_id: driverId, agency_cuit: cuit } = request.body;
-      drivers.mustExist(driverId);
+      const { trip_request_id: reservationId, agency_cuit: cuit } = request.body;
       reservations.cancelByDriver(reservationId, cuit.trim());
       return { status: 'success' } as const;
     },
@@ -66,7 +65,6 @@ export function listRoutes(app: App, { stores, config }: AppContext): void {
       const { user_id: driverId, startDate, endDate, limit, offset } = request.body;
       const from = calendarDay(startDate, 'startDate');
       const to = calendarDay(endDate, 'endDate');
-      drivers.mustExist(driverId);
       return {
         status: 'success',
         trip_reservation_data: trips.pastTrips({

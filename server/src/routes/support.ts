@@ -7,7 +7,7 @@ export const MAX_SUPPORT_TEXT = 2000;
 
 /** The contact form checks nothing, so empty texts are stored as the driver sent them. */
 export function supportRoutes(app: App, { stores, now }: AppContext): void {
-  const { drivers, support } = stores;
+  const { support } = stores;
 
   app.post(
     '/sendMessage',
@@ -24,7 +24,6 @@ export function supportRoutes(app: App, { stores, now }: AppContext): void {
     },
     async (request) => {
       const { driver_id, email, message } = request.body;
-      drivers.mustExist(driver_id);
       return { status: 'success' as const, id: support.add(driver_id, email, message, now().getTime()) };
     },
   );

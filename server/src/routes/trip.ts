@@ -95,12 +95,11 @@ const url = (name: string) => `/${name}`;
 
 /** The driver's reservations and running trip. */
 export function tripListRoutes(app: App, { stores }: AppContext): void {
-  const { drivers, reservations, trips } = stores;
+  const { reservations, trips } = stores;
   app.post(
     url('verifyActiveTripApp'),
     { ...schema(DriverFields, Type.Array(ActiveTrip)), config: owns(['driver_id', 'driver']) },
     async (request) => {
-      drivers.mustExist(request.body.driver_id);
       return reservations.activeOf(request.body.driver_id).map((record) => {
         if (record.status !== 'at_destination' || record.trip_id === undefined) return record;
         const trip = trips.find(record.trip_id);
@@ -118,7 +117,6 @@ export function tripListRoutes(app: App, { stores }: AppContext): void {
     url('assigned_trips_driver'),
     { ...schema(DriverFields, Listing), config: owns(['driver_id', 'driver']) },
     async (request) => {
-      drivers.mustExist(request.body.driver_id);
       return { assigned_trip: reservations.assignedTo(request.body.driver_id) };
     },
   );
@@ -127,7 +125,6 @@ export function tripListRoutes(app: App, { stores }: AppContext): void {
     url('assigned_trips_driver_request'),
     { ...schema(DriverFields, Listing), config: owns(['driver_id', 'driver']) },
     async (request) => {
-      drivers.mustExist(request.body.driver_id);
       return { assigned_trip: reservations.offeredTo(request.body.driver_id) };
     },
   );
@@ -165,7 +162,6 @@ export function tripStageRoutes(app: App, { stores, config, now }: AppContext): 
       config: owns(['driver_id', 'driver'], ['trip_request_id', 'offer']),
     },
     async (request) => {
-      drivers.mustExist(request.body.driver_id);
       return reservations.acceptOffer(request.body.driver_id, request.body.trip_request_id);
     },
   );
@@ -177,7 +173,6 @@ export function tripStageRoutes(app: App, { stores, config, now }: AppContext): 
       config: owns(['driver_id', 'driver'], ['trip_request_id', 'offer']),
     },
     async (request) => {
-      drivers.mustExist(request.body.driver_id);
       reservations.declineOffer(request.body.driver_id, request.body.trip_request_id);
       return { status: 'success' } as const;
     },
@@ -230,7 +225,6 @@ export function tripStageRoutes(app: App, { stores, config, now }: AppContext): 
     },
     async (request) => {
       const { driver_id: driverId, trip_request_id: reservationId } = request.body;
-      drivers.mustExist(driverId);
       reservations.find(reservationId);
       const trip = trips.openOf(reservationId, driverId);
       if (!trip) throw conflict('No hay un viaje abierto de este chofer para esa reserva');

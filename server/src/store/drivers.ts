@@ -48,7 +48,6 @@ export interface DriverOverview {
 export class DriverStore {
   private readonly byId;
   private readonly byEmail;
-  private readonly existing;
   private readonly publicById;
   private readonly releaseToken;
   private readonly storeToken;
@@ -61,7 +60,6 @@ export class DriverStore {
   constructor(db: Db) {
     this.byId = db.prepare<[number], DriverRow>('SELECT * FROM drivers WHERE id = ?');
     this.byEmail = db.prepare<[string], DriverRow>('SELECT * FROM drivers WHERE email = ?');
-    this.existing = db.prepare<[number], { id: number }>('SELECT id FROM drivers WHERE id = ?');
     this.publicById = db.prepare<[number], PublicDriver>(
       `SELECT d.id, d.full_name, d.email, d.phone_number, d.dni, d.drivers_license, a.cuit AS agency_cuit,
          d.picture_file_name
@@ -102,11 +100,6 @@ export class DriverStore {
     const row = this.byId.get(id);
     if (!row) throw notFound('Chofer desconocido');
     return row;
-  }
-
-  /** Refuses an unknown driver without reading the whole record. */
-  mustExist(id: number): void {
-    if (!this.existing.get(id)) throw notFound('Chofer desconocido');
   }
 
   findByEmail(email: string): DriverRow | undefined {
