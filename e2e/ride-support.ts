@@ -3,6 +3,7 @@ import { E2E_TZ, serverOrigin } from './global-setup';
 import { answerAlert, homeScreen, topAlert } from './support';
 
 import type { ConsoleStateReply as ConsoleState } from '../server/src/routes/console.js';
+import { formatLocal } from '../server/src/time.js';
 
 export type Id = number;
 type ConsoleReservation = ConsoleState['reservations'][number];
@@ -99,18 +100,7 @@ function tripFields(fields: Partial<Trip>) {
 
 /** "YYYY-MM-DD hh:mm:ss" in the zone of the server and the browser, `offsetMs` from now. */
 export function localTime(offsetMs = 0, from = Date.now()): string {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone: E2E_TZ,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(new Date(from + offsetMs));
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('year')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')}:${part('second')}`;
+  return formatLocal(from + offsetMs, E2E_TZ);
 }
 
 export function rideScreen(page: Page) {
