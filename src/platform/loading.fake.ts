@@ -8,8 +8,11 @@ export interface FakeOverlay {
 
 export class FakeLoading extends LoadingPort {
   readonly shown: FakeOverlay[] = [];
+  /** Until it settles, the overlays are still on their way in. */
+  entrance?: Promise<void>;
 
   async show(message: string, durationMs?: number): Promise<OverlayRef> {
+    if (this.entrance) await this.entrance;
     const overlay: FakeOverlay = { message, durationMs, open: true };
     this.shown.push(overlay);
     if (durationMs !== undefined) setTimeout(() => (overlay.open = false), durationMs);

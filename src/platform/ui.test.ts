@@ -5,6 +5,7 @@ import { initialize, loadingController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { deferred, settle } from './fakes';
 import { provideIonic } from './ionic';
 import { Markup, markup } from './markup';
 import { IonicDialogs, IonicLoading, IonicToasts, LoadingPort, OverlayRef } from './ui';
@@ -135,11 +136,16 @@ describe('the Ionic overlay adapters', () => {
 /** A loading port whose overlay can refuse to appear or to go. */
 class ScriptedLoading extends LoadingPort {
   open = false;
-  constructor(private readonly fails: { show?: boolean; dismiss?: boolean } = {}) {
+  constructor(
+    private readonly fails: { show?: boolean; dismiss?: boolean } = {},
+    /** Holds the overlay's entrance until it settles. */
+    private readonly entrance: Promise<void> = Promise.resolve(),
+  ) {
     super();
   }
 
   async show(): Promise<OverlayRef> {
+    await this.entrance;
     if (this.fails.show) throw new Error('no overlay');
     this.open = true;
     return {
@@ -179,5 +185,26 @@ describe('a wait under a loading overlay', () => {
     expect(work).not.toHaveBeenCalled();
     const uncovered = new ScriptedLoading({ show: true }).during('Cargando', work, { runUncovered: true });
     await expect(uncovered).resolves.toBe('done');
+  });
+
+  it.each([
+    { name: 'comes up', fails: {} },
+    { name: 'cannot be shown', fails: { show: true } },
+  ])('alongside, starts the work before the overlay $name and removes it after both', async ({ fails }) => {
+    const entrance = deferred();
+    const loading = new ScriptedLoading(fails, entrance.promise);
+    const work = deferred<string>();
+    const started = vi.fn(() => work.promise);
+    let settled = false;
+    const call = loading.during('Cargando', started, { alongside: true }).finally(() => (settled = true));
+    await settle();
+    expect(started).toHaveBeenCalledOnce();
+    // The work ends while the overlay is still on its way: the call waits for it, to remove it.
+    work.resolve('done');
+    await settle();
+    expect(settled).toBe(false);
+    entrance.resolve();
+    await expect(call).resolves.toBe('done');
+    expect(loading.open).toBe(false);
   });
 });

@@ -65,6 +65,11 @@ export interface CoverOptions {
   durationMs?: number;
   /** Runs the work uncovered when the overlay can't be shown, instead of failing before it. */
   runUncovered?: boolean;
+  /**
+   * Starts the work at once, while the overlay is still being loaded and shown (which can take a
+   * moment on the first one); an overlay that can't be shown is then only logged.
+   */
+  alongside?: boolean;
 }
 
 @Injectable({ providedIn: 'root', useFactory: () => inject(IonicLoading) })
@@ -78,20 +83,20 @@ export abstract class LoadingPort {
   /**
    * Covers the screen while `work` runs and removes the overlay however the work ends; completes
    * or fails as the work does. An overlay that can't be shown fails the call before the work starts,
-   * unless `runUncovered` is set.
+   * unless `runUncovered` or `alongside` is set.
    */
   async during<T>(message: string, work: () => Promise<T>, options: CoverOptions = {}): Promise<T> {
-    let overlay: OverlayRef | undefined;
-    try {
-      overlay = await this.show(message, options.durationMs);
-    } catch (error) {
-      if (!options.runUncovered) throw error;
-      console.log('overlay not shown', error);
-    }
+    const showing = this.show(message, options.durationMs);
+    const overlay: Promise<OverlayRef | undefined> =
+      options.alongside || options.runUncovered
+        ? showing.catch((error: unknown) => void console.log('overlay not shown', error))
+        : showing;
+    if (!options.alongside) await overlay;
     try {
       return await work();
     } finally {
-      if (overlay) await quietly(overlay.dismiss(), 'overlay not dismissed');
+      const shown = await overlay;
+      if (shown) await quietly(shown.dismiss(), 'overlay not dismissed');
     }
   }
 

@@ -12,6 +12,7 @@ import {
   FakeSystemUi,
   fake,
   provideFakePlatform,
+  deferred,
   settle,
 } from '../../platform/fakes';
 import { AuthenticatedService } from '../../service/authenticated/authenticated.service';
@@ -55,6 +56,29 @@ describe('LoginPage', () => {
     expect(fake(FakeNav).last).toEqual({ kind: 'replace', path: 'home' });
     expect(fake(FakePush).refreshListenerCount).toBe(0);
   });
+
+  it.each([
+    ['succeeds', { status: 'success', user_data: driver }, 'home'],
+    ['is refused', { status: 'error' }, undefined],
+  ])(
+    'sends the request while the first overlay still loads; when it %s, removes the overlay once up',
+    async (_case, reply, opened) => {
+      await fake(FakeStore).set('fcm_token', 'tok');
+      http.reply('auth/mobile_login', reply);
+      const entrance = deferred();
+      fake(FakeLoading).entrance = entrance.promise;
+      const submitting = page.submit();
+      await settle();
+      expect(http.lastFields('auth/mobile_login')).toMatchObject({ fcm_token: 'tok' });
+      expect(fake(FakeNav).last?.path).toBeUndefined();
+      expect(fake(FakeDialogs).shown).toEqual([]);
+      entrance.resolve();
+      await submitting;
+      expect(fake(FakeLoading).messages()).toEqual(['Cargando...']);
+      expect(fake(FakeLoading).open).toEqual([]);
+      expect(fake(FakeNav).last?.path).toBe(opened);
+    },
+  );
 
   it.each([
     ['refused', () => http.reply('auth/mobile_login', { status: 'error' })],

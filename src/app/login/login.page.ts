@@ -59,7 +59,9 @@ export class LoginPage {
   async takeOver(): Promise<void> {
     const early = this.bootLogin.takeOver();
     if (!early) return;
-    if (early.submitted || early.focused || early.email || early.password) this.prepareOverlay();
+    // A kept tap's request goes first: the overlay's loading would only hold it up.
+    if (early.submitted) this.preparePush();
+    else if (early.focused || early.email || early.password) this.prepareOverlay();
     // Taken over as soon as drawn: nothing can have been typed here yet.
     this.email.set(early.email);
     this.password.set(early.password);
@@ -76,6 +78,10 @@ export class LoginPage {
   /** The driver has begun to use the form: what the coming tap needs loads meanwhile. */
   prepareOverlay(): void {
     void quietly(this.loading.prepare(), 'overlay not loaded ahead');
+    this.preparePush();
+  }
+
+  private preparePush(): void {
     void quietly(pushService(this.injector), 'push service not loaded ahead');
   }
 
@@ -84,23 +90,28 @@ export class LoginPage {
     // the token is read meanwhile, the sign-in waits for it.
     const [token] = await Promise.all([this.pushToken(), this.auth.restored]);
     let refused = false;
-    await this.loading.during('Cargando...', async () => {
-      try {
-        const signedIn = this.users.login({
-          email: this.email(),
-          password: this.password(),
-          user_type: 'driver',
-          fcm_token: token,
-          remember_me: 'true',
-        });
-        this.signingIn.emit();
-        await signedIn;
-      } catch {
-        refused = true;
-        return;
-      }
-      this.auth.authState.next(true);
-    });
+    // The first overlay loads Ionic: the request need not wait for it.
+    await this.loading.during(
+      'Cargando...',
+      async () => {
+        try {
+          const signedIn = this.users.login({
+            email: this.email(),
+            password: this.password(),
+            user_type: 'driver',
+            fcm_token: token,
+            remember_me: 'true',
+          });
+          this.signingIn.emit();
+          await signedIn;
+        } catch {
+          refused = true;
+          return;
+        }
+        this.auth.authState.next(true);
+      },
+      { alongside: true },
+    );
     if (refused) {
       await this.alerts.alert(LOGIN_REFUSED);
       return;

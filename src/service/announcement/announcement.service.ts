@@ -14,7 +14,12 @@ export const CANCELLED_SPOKEN = {
   agency: 'La agencia canceló el viaje.',
 } as const;
 
-const MONTH = new Intl.DateTimeFormat('es-AR', { day: 'numeric', month: 'long' });
+let month: Intl.DateTimeFormat | undefined;
+
+/** Made at the first offer said: a formatter loads its locale's data, which the sign-in need not wait for. */
+function dayAndMonth(): Intl.DateTimeFormat {
+  return (month ??= new Intl.DateTimeFormat('es-AR', { day: 'numeric', month: 'long' }));
+}
 
 /** "hoy", "mañana" or the day and month, as a driver would say when a reservation is. */
 function spokenDay(date: string, now: Date): string {
@@ -25,7 +30,7 @@ function spokenDay(date: string, now: Date): string {
   const days = Math.round((when.getTime() - today.getTime()) / 86_400_000);
   if (days === 0) return 'hoy';
   if (days === 1) return 'mañana';
-  return `el ${MONTH.format(when)}`;
+  return `el ${dayAndMonth().format(when)}`;
 }
 
 /** What is said of a new offer: where the passenger waits and when. */
