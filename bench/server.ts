@@ -115,15 +115,29 @@ function options(target: Target, session: Record<string, string>, duration: numb
   };
 }
 
+/** The latency at a fraction of the sorted times. */
+const percentile = (sorted: Float64Array, fraction: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? 0;
+
 async function load(target: Target, session: Record<string, string>): Promise<Figures> {
-  const result = await autocannon(options(target, session, SECONDS));
+  // autocannon's own percentiles are whole milliseconds: against a bare p99 of 2 ms, one more is 1.5x.
+  const times = new Float64Array(MAX_REQUESTS + CONNECTIONS);
+  let timed = 0;
+  const result = await new Promise<autocannon.Result>((resolve, reject) =>
+    autocannon(options(target, session, SECONDS), (error, done) =>
+      error ? reject(error) : resolve(done),
+    ).on('response', (_client, _status, _bytes, ms) => {
+      if (timed < times.length) times[timed++] = ms;
+    }),
+  );
+  const sorted = times.subarray(0, timed).sort();
   const answered = result.requests.total || 1;
   // The refused target must be refused, and for the lack of a session only.
   const refused = result.statusCodeStats?.['401']?.count ?? 0;
   return {
     requestsPerSecond: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
+    p50: percentile(sorted, 0.5),
+    p99: percentile(sorted, 0.99),
     bytesPerReply: result.throughput.total / answered,
     errors: result.errors + (target.anonymous ? answered - refused : result.non2xx),
   };
@@ -266,11 +280,11 @@ async function main(): Promise<void> {
       const cells = [
         s.label,
         s.requestsPerSecond.toFixed(0),
-        s.p50.toFixed(0),
-        s.p99.toFixed(0),
+        s.p50.toFixed(1),
+        s.p99.toFixed(1),
         s.bytes.toFixed(0),
         `${(s.requestsPerSecond / yardstick.requestsPerSecond).toFixed(2)}x`,
-        `${(s.p99 / Math.max(1, yardstick.p99)).toFixed(2)}x`,
+        `${(s.p99 / yardstick.p99).toFixed(2)}x`,
         String(s.errors),
       ];
       console.log(

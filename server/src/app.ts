@@ -9,7 +9,7 @@ import Fastify, {
 import type { Config } from './config.js';
 import { consoleAccess } from './console-access.js';
 import { API_PREFIX, CONSOLE_API, type App, type AppContext } from './context.js';
-import { openDatabase } from './db.js';
+import { checkpointInBackground, openDatabase } from './db.js';
 import { HttpError } from './errors.js';
 import { isPage, pageHeaders } from './headers.js';
 import { loggableUrl } from './logging.js';
@@ -75,7 +75,13 @@ export async function buildServer({
     done();
   });
   app.addHook('preClose', async () => push.close());
-  app.addHook('onClose', async () => db.close());
+  const checkpointer = checkpointInBackground(db, {
+    onError: (error) => app.log.error({ err: error }, 'checkpoints left to the writer'),
+  });
+  app.addHook('onClose', async () => {
+    await checkpointer?.close();
+    db.close();
+  });
   app.setErrorHandler<FastifyError | HttpError>((error, request, reply) => {
     const statusCode = error.statusCode ?? 500;
     if (statusCode >= 500) {

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database, { type Statement } from 'better-sqlite3';
 import { STAGES, sqlStages } from './stages.js';
 
@@ -233,4 +235,55 @@ export function openDatabase(file: string): Db {
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
+}
+
+/** Pages the log may hold before the writer's own connection checkpoints it within a commit. */
+const INLINE_CHECKPOINT_PAGES = 10_000;
+
+// Plain JS: a worker thread loads no TypeScript. Its own connection's PASSIVE checkpoint copies the
+// log into the file without holding back the writer or the readers; the writer's next transaction
+// starts the log over once all of it is in the file.
+const CHECKPOINTER = `
+const { workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), workerData.everyMs);
+`;
+
+export interface Checkpointer {
+  /** Ends the worker; a checkpoint it was running is left as safely as a crash would leave it. */
+  close(): Promise<void>;
+}
+
+export interface CheckpointOptions {
+  everyMs?: number;
+  /** The bound: past it the writer checkpoints within its commit, as when the worker is gone or slow. */
+  inlinePages?: number;
+  onError?: (error: Error) => void;
+}
+
+/**
+ * Takes the log's checkpoints off the connection that writes: SQLite's own run inside the commit that
+ * takes the log past 1 000 pages, holding every request open meanwhile (up to 17 ms here). The
+ * worker's thread checkpoints instead; the writer still does past the bound. Null for a database
+ * without a log on disk (in memory or temporary).
+ */
+export function checkpointInBackground(
+  db: Db,
+  { everyMs = 50, inlinePages = INLINE_CHECKPOINT_PAGES, onError }: CheckpointOptions = {},
+): Checkpointer | null {
+  if (db.pragma('journal_mode', { simple: true }) !== 'wal') return null;
+  db.pragma(`wal_autocheckpoint = ${inlinePages}`);
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file: db.name, everyMs },
+  });
+  // Never what keeps the process alive; the bound holds without it.
+  worker.unref();
+  worker.on('error', (error) => onError?.(error));
+  return {
+    async close() {
+      await worker.terminate();
+    },
+  };
 }
