@@ -1,7 +1,6 @@
 import { ApplicationRef } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideFakePlatform } from '../../platform/fakes';
-import { ClockValue } from '../../service/model/model';
 import { UtilsService } from '../../service/utils/utils.service';
 import { RideClockComponent } from './ride-clock.component';
 
@@ -54,11 +53,28 @@ describe('RideClockComponent', () => {
     expect(shown()).toEqual(expected);
   });
 
+  it('a beat writes the text of each clock that moved, in place, and nothing else', () => {
+    const root = fixture.nativeElement as HTMLElement;
+    const nodes = ['.trip-clock', '.wait-clock'].map((selector) => root.querySelector(selector)?.firstChild);
+    const observer = new MutationObserver(() => undefined);
+    observer.observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
+    utils.initTimer();
+    vi.advanceTimersByTime(2000);
+    // The waiting clock stands still: its text is not written at all.
+    const changes = observer.takeRecords();
+    observer.disconnect();
+    expect(changes.map((change) => [change.type, change.target])).toEqual([
+      ['characterData', nodes[0]],
+      ['characterData', nodes[0]],
+    ]);
+    expect(shown()).toEqual(['00:00:02', '00:00:00']);
+  });
+
   it('a card already gone no longer follows the clocks', () => {
-    const card = fixture.componentInstance as unknown as { trip: ClockValue };
+    const trip = (fixture.nativeElement as HTMLElement).querySelector('.trip-clock')?.firstChild as Text;
     utils.initTimer();
     fixture.destroy();
     expect(() => vi.advanceTimersByTime(2000)).not.toThrow();
-    expect([utils.duration(), card.trip]).toEqual([2, { hr: 0, min: 0, sec: 0 }]);
+    expect([utils.duration(), trip.data]).toEqual([2, '00:00:00']);
   });
 });

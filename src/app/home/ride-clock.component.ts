@@ -1,14 +1,13 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { TimePipe } from '../../pipe/time.pipe';
 import { UtilsService } from '../../service/utils/utils.service';
+import { ClockTextDirective } from './clock-text.directive';
 
 /**
- * The ride's two clocks. The template reads copies of the clocks, not the signals, and the card
- * checks itself when they change: a second then redraws these two texts in the beat's own task,
- * with no change detection of the app around it and no frame callback of its own.
+ * The ride's two clocks. Their texts are bound to the clocks, not to the template: a second
+ * redraws these two texts in the beat's own task, with no change detection of the card or the app
+ * around it and no frame callback of its own.
  */
 @Component({
   selector: 'app-ride-clock',
@@ -17,11 +16,11 @@ import { UtilsService } from '../../service/utils/utils.service';
       <ion-card-content>
         <p class="clock">
           Tiempo transcurrido:
-          <strong class="trip-clock">{{ trip.hr | time }}:{{ trip.min | time }}:{{ trip.sec | time }}</strong>
+          <strong class="trip-clock" [appClockText]="utils.timer"></strong>
         </p>
         <p class="clock">
           Tiempo de espera:
-          <strong class="wait-clock">{{ wait.hr | time }}:{{ wait.min | time }}:{{ wait.sec | time }}</strong>
+          <strong class="wait-clock" [appClockText]="utils.timerPause"></strong>
         </p>
       </ion-card-content>
     </ion-card>
@@ -37,7 +36,6 @@ import { UtilsService } from '../../service/utils/utils.service';
       height: calc(2 * max(32px, 2rem) + 36px);
       padding: 4px 4px 6px;
       contain: strict;
-      will-change: transform;
     }
 
     .clocks {
@@ -70,19 +68,8 @@ import { UtilsService } from '../../service/utils/utils.service';
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TimePipe, IonCard, IonCardContent],
+  imports: [ClockTextDirective, IonCard, IonCardContent],
 })
 export class RideClockComponent {
-  private readonly utils = inject(UtilsService);
-  protected trip = this.utils.timer();
-  protected wait = this.utils.timerPause();
-
-  constructor() {
-    const view = inject(ChangeDetectorRef);
-    this.utils.clockChanges.pipe(takeUntilDestroyed()).subscribe(() => {
-      this.trip = this.utils.timer();
-      this.wait = this.utils.timerPause();
-      view.detectChanges();
-    });
-  }
+  protected readonly utils = inject(UtilsService);
 }
