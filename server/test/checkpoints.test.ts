@@ -1,6 +1,9 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
@@ -110,6 +113,42 @@ describe('checkpoints in the background', () => {
       reopened.close();
     }
   });
+
+  it('keeps every commit of a writer killed while its worker checkpoints', async () => {
+    const dir = freshDir();
+    const file = path.join(dir, 'tavelo.sqlite');
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'checkpoint-writer.ts'), dir], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    let told = 0;
+    try {
+      for await (const line of readline.createInterface({ input: child.stdout })) {
+        told = Number(line);
+        // Killed once the worker has copied some of it, while it goes on copying.
+        if (told >= 3000 && size(file) > 1000 * PAGE) break;
+      }
+    } finally {
+      child.kill('SIGKILL');
+      await exited;
+    }
+
+    const reopened = new Database(file);
+    try {
+      expect(reopened.pragma('integrity_check', { simple: true })).toBe('ok');
+      const { rows, last } = reopened
+        .prepare('SELECT count(*) AS rows, max(n) AS last FROM scratch')
+        .get() as {
+        rows: number;
+        last: number;
+      };
+      expect(rows).toBeGreaterThanOrEqual(told);
+      expect(last).toBe(rows);
+    } finally {
+      reopened.close();
+    }
+  }, 60_000);
 
   it.each([
     ['in memory', ':memory:'],
