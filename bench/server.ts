@@ -19,6 +19,11 @@ const PROFILE_DIR = process.env['BENCH_PROFILE'];
 /** Loads only the endpoints whose label holds this text (the bare route always), e.g. for a profile. */
 const ONLY = process.env['BENCH_ONLY'];
 const CONNECTIONS = 50;
+/**
+ * Load generator processes, sharing the connections: one alone runs near a full core at the bare
+ * route's rate (and over one with the console state's 11 kB replies), which would cap what it measures.
+ */
+const LOADERS = Number(process.env['BENCH_LOADERS'] ?? 2);
 const MAX_REQUESTS = 400_000;
 const EMPTY = '/bench/empty';
 const API = '/tavelo/panel/api/v2/';
@@ -116,6 +121,7 @@ function cpuMicros(pid: number | undefined): number {
   return (Number(fields[11]) + Number(fields[12])) * TICK_US;
 }
 
+/** What one load generator sends, with its share of the connections and of the request bound. */
 function options(target: Target, session: Record<string, string>, duration: number) {
   const headers = target.method === 'POST' ? { ...FORM, ...(target.anonymous ? {} : session) } : {};
   return {
@@ -123,10 +129,81 @@ function options(target: Target, session: Record<string, string>, duration: numb
     method: target.method,
     headers,
     body: target.body,
-    connections: CONNECTIONS,
+    connections: CONNECTIONS / LOADERS,
     duration,
-    maxOverallRequests: MAX_REQUESTS,
+    maxOverallRequests: MAX_REQUESTS / LOADERS,
   };
+}
+type LoadOptions = ReturnType<typeof options>;
+
+/** What one load generator measured. */
+interface Share {
+  requestsPerSecond: number;
+  answered: number;
+  bytes: number;
+  /** Replies that were not 2xx, and those that were 401. */
+  non2xx: number;
+  refused: number;
+  errors: number;
+  /** Its own CPU time over the load, as a share of one core. */
+  busy: number;
+  /** Each reply's time in ms: autocannon's own percentiles are whole milliseconds. */
+  times: Float64Array;
+}
+
+/** A load generator process: loads what it is sent and answers with what it measured. */
+function serveLoads(): void {
+  process.on('message', (load: LoadOptions) => {
+    const times = new Float64Array(load.maxOverallRequests + load.connections);
+    let timed = 0;
+    const before = process.cpuUsage();
+    const started = performance.now();
+    autocannon(load, (error, result) => {
+      if (error) throw error;
+      const cpu = process.cpuUsage(before);
+      const share: Share = {
+        requestsPerSecond: result.requests.average,
+        answered: result.requests.total,
+        bytes: result.throughput.total,
+        non2xx: result.non2xx,
+        refused: result.statusCodeStats?.['401']?.count ?? 0,
+        errors: result.errors,
+        busy: (cpu.user + cpu.system) / ((performance.now() - started) * 1000),
+        times: times.subarray(0, timed),
+      };
+      process.send?.(share);
+    }).on('response', (_client, _status, _bytes, ms) => {
+      if (timed < times.length) times[timed++] = ms;
+    });
+  });
+  process.send?.('ready');
+}
+
+async function startLoader(): Promise<ChildProcess> {
+  const loader = spawn(process.execPath, ['--import', 'tsx', 'bench/server.ts', '--load'], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    serialization: 'advanced',
+  });
+  await new Promise((resolve) => loader.once('message', resolve));
+  return loader;
+}
+
+/** Every load generator loads the target at once; their figures together. */
+async function loadAll(loaders: ChildProcess[], load: LoadOptions): Promise<Share[]> {
+  return Promise.all(
+    loaders.map(
+      (loader) =>
+        new Promise<Share>((resolve, reject) => {
+          const exited = (code: number | null) => reject(new Error(`a load generator exited with ${code}`));
+          loader.once('exit', exited);
+          loader.once('message', (share) => {
+            loader.off('exit', exited);
+            resolve(share as Share);
+          });
+          loader.send(load);
+        }),
+    ),
+  );
 }
 
 /** The latency at a fraction of the sorted times. */
@@ -134,38 +211,30 @@ const percentile = (sorted: Float64Array, fraction: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? 0;
 
 async function load(
+  loaders: ChildProcess[],
   target: Target,
   session: Record<string, string>,
   pid: number | undefined,
 ): Promise<Figures> {
-  // autocannon's own percentiles are whole milliseconds: against a bare p99 of 2 ms, one more is 1.5x.
-  const times = new Float64Array(MAX_REQUESTS + CONNECTIONS);
-  let timed = 0;
   const serverBefore = cpuMicros(pid);
-  const loaderBefore = process.cpuUsage();
-  const started = performance.now();
-  const result = await new Promise<autocannon.Result>((resolve, reject) =>
-    autocannon(options(target, session, SECONDS), (error, done) =>
-      error ? reject(error) : resolve(done),
-    ).on('response', (_client, _status, _bytes, ms) => {
-      if (timed < times.length) times[timed++] = ms;
-    }),
-  );
-  const loader = process.cpuUsage(loaderBefore);
-  const elapsedUs = (performance.now() - started) * 1000;
+  const shares = await loadAll(loaders, options(target, session, SECONDS));
   const serverUs = cpuMicros(pid) - serverBefore;
-  const sorted = times.subarray(0, timed).sort();
-  const answered = result.requests.total || 1;
+  const sum = (figure: (share: Share) => number) => shares.reduce((total, share) => total + figure(share), 0);
+  const sorted = new Float64Array(sum((share) => share.times.length));
+  shares.reduce((at, { times }) => (sorted.set(times, at), at + times.length), 0);
+  sorted.sort();
+  const answered = sum((share) => share.answered) || 1;
   // The refused target must be refused, and for the lack of a session only.
-  const refused = result.statusCodeStats?.['401']?.count ?? 0;
+  const refused = sum((share) => share.refused);
   return {
-    requestsPerSecond: result.requests.average,
+    requestsPerSecond: sum((share) => share.requestsPerSecond),
     p50: percentile(sorted, 0.5),
     p99: percentile(sorted, 0.99),
-    bytesPerReply: result.throughput.total / answered,
+    bytesPerReply: sum((share) => share.bytes) / answered,
     cpuPerReply: serverUs / answered,
-    loaderBusy: (loader.user + loader.system) / elapsedUs,
-    errors: result.errors + (target.anonymous ? answered - refused : result.non2xx),
+    loaderBusy: Math.max(...shares.map((share) => share.busy)),
+    errors:
+      sum((share) => share.errors) + (target.anonymous ? answered - refused : sum((share) => share.non2xx)),
   };
 }
 
@@ -265,16 +334,20 @@ async function main(): Promise<void> {
   if (PROFILE_DIR) mkdirSync(PROFILE_DIR, { recursive: true });
   const server = start('--target', PORT, dataDir);
   const bare = start('--bare', BARE_PORT, dataDir);
+  const loaders: ChildProcess[] = [];
   try {
+    loaders.push(...(await Promise.all(Array.from({ length: LOADERS }, startLoader))));
     await waitFor(server, `http://127.0.0.1:${PORT}${EMPTY}`);
     await waitFor(bare, `http://127.0.0.1:${BARE_PORT}${EMPTY}`);
     const session = await signIn();
     const runs = new Map<string, Figures[]>(TARGETS.map((t) => [t.label, []]));
     // Warm-up, then interleaved rounds so that a slow moment of the machine hits every target alike.
-    for (const target of TARGETS) await autocannon(options(target, session, WARMUP_SECONDS));
+    for (const target of TARGETS) await loadAll(loaders, options(target, session, WARMUP_SECONDS));
     for (let round = 0; round < ROUNDS; round++)
       for (const target of TARGETS)
-        runs.get(target.label)?.push(await load(target, session, (target.port === PORT ? server : bare).pid));
+        runs
+          .get(target.label)
+          ?.push(await load(loaders, target, session, (target.port === PORT ? server : bare).pid));
 
     const summary = TARGETS.map((target) => {
       const figures = runs.get(target.label) ?? [];
@@ -293,7 +366,7 @@ async function main(): Promise<void> {
     console.log(
       `${CONNECTIONS} keep-alive connections, ${ROUNDS} rounds of ${SECONDS} s per endpoint (medians); ` +
         "ratios against the bare route; CPU µs: the answering process's CPU time a reply, all its threads; " +
-        "loader: the load generator's own CPU, share of one core\n",
+        `loader: the busiest of ${LOADERS} load generators' own CPU, share of one core\n`,
     );
     const columns: [string, number][] = [
       ['endpoint', 38],
@@ -328,6 +401,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
+    for (const loader of loaders) loader.disconnect();
     await Promise.all([stop(server), stop(bare)]);
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -336,4 +410,5 @@ async function main(): Promise<void> {
 
 if (process.argv.includes('--target')) await serveTarget();
 else if (process.argv.includes('--bare')) await serveBare();
+else if (process.argv.includes('--load')) serveLoads();
 else await main();
