@@ -1,7 +1,7 @@
 // Load on the reference server's busiest endpoints against a bare Fastify 5 route in its own process
 // (what this machine can answer at all) and an empty route inside the server (what the server's own
-// per-request pipeline leaves), on loopback, 50 keep-alive connections, interleaved rounds, each
-// bounded in time and in requests. Prints figures; asserts nothing.
+// per-request pipeline leaves), on loopback, 50 keep-alive connections shared by two load generator
+// processes, interleaved rounds, each bounded in time and in requests. Prints figures; asserts nothing.
 // BENCH_PROFILE=<dir> runs the server under `node --cpu-prof` and prints where its time went;
 // BENCH_ONLY=<text> loads only the endpoints whose label holds it.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -12,8 +12,8 @@ import autocannon from 'autocannon';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8196);
 const BARE_PORT = PORT + 1;
-const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 8);
-const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 2);
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 4);
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 4);
 const WARMUP_SECONDS = Number(process.env['BENCH_WARMUP_SECONDS'] ?? 2);
 const PROFILE_DIR = process.env['BENCH_PROFILE'];
 /** Loads only the endpoints whose label holds this text (the bare route always), e.g. for a profile. */
@@ -285,7 +285,12 @@ async function stop(server: ChildProcess): Promise<void> {
   await exited;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+/** The middle value; of an even count, the mean of the two middle ones (not the upper: of two rounds, the best rate and the worst tail). */
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length / 2;
+  return Number.isInteger(middle) ? (sorted[middle - 1] + sorted[middle]) / 2 : sorted[Math.floor(middle)];
+}
 
 interface ProfileNode {
   id: number;
