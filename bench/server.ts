@@ -5,7 +5,7 @@
 // BENCH_PROFILE=<dir> runs the server under `node --cpu-prof` and prints where its time went;
 // BENCH_ONLY=<text> loads only the endpoints whose label holds it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -99,7 +99,21 @@ interface Figures {
   p50: number;
   p99: number;
   bytesPerReply: number;
+  /** CPU time of the answering process per reply (all its threads, user and system), in µs. */
+  cpuPerReply: number;
+  /** The load generator's own CPU time over the load, as a share of one core. */
+  loaderBusy: number;
   errors: number;
+}
+
+/** Clock ticks of a process's /proc stat: what it has run on the CPUs, its threads and the kernel for it included. */
+const TICK_US = 10_000;
+function cpuMicros(pid: number | undefined): number {
+  const stat = `/proc/${pid}/stat`;
+  if (pid === undefined || !existsSync(stat)) return NaN;
+  // The fields after the command's name in parentheses, which may hold blanks itself.
+  const fields = readFileSync(stat, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * TICK_US;
 }
 
 function options(target: Target, session: Record<string, string>, duration: number) {
@@ -119,10 +133,17 @@ function options(target: Target, session: Record<string, string>, duration: numb
 const percentile = (sorted: Float64Array, fraction: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? 0;
 
-async function load(target: Target, session: Record<string, string>): Promise<Figures> {
+async function load(
+  target: Target,
+  session: Record<string, string>,
+  pid: number | undefined,
+): Promise<Figures> {
   // autocannon's own percentiles are whole milliseconds: against a bare p99 of 2 ms, one more is 1.5x.
   const times = new Float64Array(MAX_REQUESTS + CONNECTIONS);
   let timed = 0;
+  const serverBefore = cpuMicros(pid);
+  const loaderBefore = process.cpuUsage();
+  const started = performance.now();
   const result = await new Promise<autocannon.Result>((resolve, reject) =>
     autocannon(options(target, session, SECONDS), (error, done) =>
       error ? reject(error) : resolve(done),
@@ -130,6 +151,9 @@ async function load(target: Target, session: Record<string, string>): Promise<Fi
       if (timed < times.length) times[timed++] = ms;
     }),
   );
+  const loader = process.cpuUsage(loaderBefore);
+  const elapsedUs = (performance.now() - started) * 1000;
+  const serverUs = cpuMicros(pid) - serverBefore;
   const sorted = times.subarray(0, timed).sort();
   const answered = result.requests.total || 1;
   // The refused target must be refused, and for the lack of a session only.
@@ -139,6 +163,8 @@ async function load(target: Target, session: Record<string, string>): Promise<Fi
     p50: percentile(sorted, 0.5),
     p99: percentile(sorted, 0.99),
     bytesPerReply: result.throughput.total / answered,
+    cpuPerReply: serverUs / answered,
+    loaderBusy: (loader.user + loader.system) / elapsedUs,
     errors: result.errors + (target.anonymous ? answered - refused : result.non2xx),
   };
 }
@@ -247,7 +273,8 @@ async function main(): Promise<void> {
     // Warm-up, then interleaved rounds so that a slow moment of the machine hits every target alike.
     for (const target of TARGETS) await autocannon(options(target, session, WARMUP_SECONDS));
     for (let round = 0; round < ROUNDS; round++)
-      for (const target of TARGETS) runs.get(target.label)?.push(await load(target, session));
+      for (const target of TARGETS)
+        runs.get(target.label)?.push(await load(target, session, (target.port === PORT ? server : bare).pid));
 
     const summary = TARGETS.map((target) => {
       const figures = runs.get(target.label) ?? [];
@@ -257,13 +284,16 @@ async function main(): Promise<void> {
         p50: median(figures.map((f) => f.p50)),
         p99: median(figures.map((f) => f.p99)),
         bytes: median(figures.map((f) => f.bytesPerReply)),
+        cpu: median(figures.map((f) => f.cpuPerReply)),
+        loaderBusy: median(figures.map((f) => f.loaderBusy)),
         errors: figures.reduce((sum, f) => sum + f.errors, 0),
       };
     });
     const [yardstick] = summary;
     console.log(
       `${CONNECTIONS} keep-alive connections, ${ROUNDS} rounds of ${SECONDS} s per endpoint (medians); ` +
-        'ratios against the bare route\n',
+        "ratios against the bare route; CPU µs: the answering process's CPU time a reply, all its threads; " +
+        "loader: the load generator's own CPU, share of one core\n",
     );
     const columns: [string, number][] = [
       ['endpoint', 38],
@@ -271,8 +301,11 @@ async function main(): Promise<void> {
       ['p50 ms', 7],
       ['p99 ms', 7],
       ['B/reply', 8],
+      ['CPU µs', 7],
       ['req/s ratio', 12],
       ['p99 ratio', 10],
+      ['CPU ratio', 10],
+      ['loader', 7],
       ['errors', 7],
     ];
     console.log(columns.map(([name, width], i) => (i ? name.padStart(width) : name.padEnd(width))).join(' '));
@@ -283,8 +316,11 @@ async function main(): Promise<void> {
         s.p50.toFixed(1),
         s.p99.toFixed(1),
         s.bytes.toFixed(0),
+        s.cpu.toFixed(1),
         `${(s.requestsPerSecond / yardstick.requestsPerSecond).toFixed(2)}x`,
         `${(s.p99 / yardstick.p99).toFixed(2)}x`,
+        `${(s.cpu / yardstick.cpu).toFixed(2)}x`,
+        `${(s.loaderBusy * 100).toFixed(0)} %`,
         String(s.errors),
       ];
       console.log(

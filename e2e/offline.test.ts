@@ -12,7 +12,7 @@ import {
   localTime,
   rideScreen,
 } from './ride-support';
-import { DEMO_DRIVER, api, homeScreen, loginScreen, signIn } from './support';
+import { DEMO_DRIVER, LOGIN_REFUSED, api, homeScreen, loginScreen, signIn, submitLogin } from './support';
 
 const OFFLINE = 'Sin conexión';
 const ARRIVAL_FAILED = 'No se pudo informar la llegada a destino. Intente nuevamente.';
@@ -182,6 +182,41 @@ test.describe('the browser build on a phone', () => {
     await expect(offlineNotice(page)).toHaveCount(0, { timeout: NOTICE_MS });
     await ride.finish.click();
     await expect(page.locator('app-trip-end')).toBeVisible();
+  });
+});
+
+/** The app's files loaded after its first screen (Ionic, the dialogs, the push service, the screens). */
+const LAZY_FILES = /\/chunk-[^/]+\.js$/;
+
+test.describe('the browser build offline before it has stored its files', () => {
+  // The worker stays blocked, and nothing but the first screen's own script has come yet.
+
+  test("tells a failed sign-in in the browser's own box, and signs in once the network is back", async ({
+    page,
+    context,
+  }) => {
+    await page.route(LAZY_FILES, (route) => route.abort('internetdisconnected'));
+    const form = loginScreen(page);
+    await page.goto('/');
+    await expect(form.email).toBeVisible();
+    await context.setOffline(true);
+    const boxes: string[] = [];
+    page.on('dialog', (dialog) => {
+      boxes.push(`${dialog.type()}: ${dialog.message()}`);
+      void dialog.accept();
+    });
+    await submitLogin(page, DEMO_DRIVER.email, DEMO_DRIVER.password);
+    await expect.poll(() => boxes).toEqual([`alert: Tavelo\n\n${LOGIN_REFUSED}`]);
+    // Neither the wait nor the dialog of the app's own came, and nothing covers the form.
+    await expect(page.locator('ion-loading, ion-alert')).toHaveCount(0);
+    await expect(form.email).toHaveValue(DEMO_DRIVER.email);
+    await expect(form.password).toHaveValue(DEMO_DRIVER.password);
+
+    await page.unroute(LAZY_FILES);
+    await context.setOffline(false);
+    await form.submit.click();
+    await expect(homeScreen(page).menuButton).toBeVisible();
+    expect(boxes).toHaveLength(1);
   });
 });
 

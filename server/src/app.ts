@@ -1,18 +1,13 @@
 import formbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, {
-  LogController,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
 import { consoleAccess } from './console-access.js';
 import { API_PREFIX, CONSOLE_API, type App, type AppContext } from './context.js';
 import { checkpointInBackground, openDatabase } from './db.js';
 import { HttpError } from './errors.js';
 import { isPage, pageHeaders } from './headers.js';
-import { loggableUrl } from './logging.js';
+import { ReplyLog } from './logging.js';
 import { PushHub } from './push.js';
 import { authRoutes } from './routes/auth.js';
 import { avatarRoutes, chatRoutes } from './routes/chat.js';
@@ -49,8 +44,7 @@ export async function buildServer({
     logger,
     bodyLimit: 256 * 1024,
     ajv: { plugins: [finiteNumbers] },
-    // Fastify's own request log writes two lines per request, which cost as much as a whole empty route.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new ReplyLog(config.consoleToken),
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.addHook('onRoute', requireFiniteNumbers);
   // A reply serialises only what its schema lists, so an API route without one is a fault at start-up.
@@ -61,18 +55,6 @@ export async function buildServer({
     if (api && !bodyless && !route.schema?.response) {
       throw new Error(`${route.method} ${route.url} declares no reply schema`);
     }
-  });
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      {
-        method: request.method,
-        url: loggableUrl(request.url, config.consoleToken),
-        statusCode: reply.statusCode,
-        ms: reply.elapsedTime,
-      },
-      'reply',
-    );
-    done();
   });
   app.addHook('preClose', async () => push.close());
   const checkpointer = checkpointInBackground(db, {

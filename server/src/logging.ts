@@ -1,5 +1,8 @@
-import type { FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import pino from 'pino';
+
+// Most addresses hold none of these, and are shown as they are without the work below.
+const PARAMETERS_OR_ESCAPES = /[?;#%]/;
 
 /**
  * The address as the log may hold it. Its query and matrix parameters are left out, since a credential
@@ -7,8 +10,10 @@ import pino from 'pino';
  * in the path, percent-encoded or not.
  */
 export function loggableUrl(url: string, secret: string | undefined): string {
-  const shown = url.split(/[?;#]/, 1)[0].replace(/(?:%[0-9A-Fa-f]{2})+/g, decodeEscapes);
-  return secret ? shown.split(secret).join('[redacted]') : shown;
+  const shown = PARAMETERS_OR_ESCAPES.test(url)
+    ? url.split(/[?;#]/, 1)[0].replace(/(?:%[0-9A-Fa-f]{2})+/g, decodeEscapes)
+    : url;
+  return secret && shown.includes(secret) ? shown.split(secret).join('[redacted]') : shown;
 }
 
 /** A run of escapes that is not UTF-8 is read byte by byte, so that a malformed one hides nothing. */
@@ -21,7 +26,30 @@ function decodeEscapes(run: string): string {
 }
 
 /**
- * The request log of `npm start`: one line per reply (see `buildServer`). It never holds a credential:
+ * One line per reply, written by Fastify itself once the reply is out: an `onResponse` hook would run
+ * a hook runner for every request besides. Fastify's own two lines per request stay off: they cost as
+ * much as a whole empty route.
+ */
+export class ReplyLog extends LogController {
+  constructor(private readonly secret: string | undefined) {
+    super({ disableRequestLogging: true });
+  }
+
+  override requestCompleted(_error: unknown, request: FastifyRequest, reply: FastifyReply): void {
+    request.log.info(
+      {
+        method: request.method,
+        url: loggableUrl(request.url, this.secret),
+        statusCode: reply.statusCode,
+        ms: reply.elapsedTime,
+      },
+      'reply',
+    );
+  }
+}
+
+/**
+ * The request log of `npm start`: one line per reply (`ReplyLog`). It never holds a credential:
  * not the headers that carry one, nor one typed into a URL. Written to stdout in the background, so a
  * slow reader of the log never holds a reply back; what is still waiting is written at exit.
  */

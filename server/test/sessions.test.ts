@@ -425,6 +425,47 @@ describe('the request log', () => {
     expect(text).toContain('"url":"/console/[redacted]/x"');
     expect(text).not.toContain(session);
   });
+
+  it('writes one line for each reply of every kind, once it is out, with its request id', async () => {
+    const log = new PassThrough();
+    const lines: string[] = [];
+    log.on('data', (chunk: Buffer) => lines.push(...chunk.toString().split('\n').filter(Boolean)));
+    const app = await buildServer({
+      config: server.config,
+      now: () => new Date(server.clock.now),
+      logger: serverLogger(log),
+    });
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const position = 'user_id=1&latitude=-34.6&longitude=-58.4';
+    const session = { authorization: `Bearer ${server.sessionOf(DEMO.id)}` };
+    const requests: [method: 'GET' | 'POST', url: string, headers: Record<string, string>, status: number][] =
+      [
+        ['POST', `${API}/trip/set_position`, { ...form, ...session }, 200],
+        ['POST', `${API}/trip/set_position`, form, 401],
+        ['POST', `${API}/trip/set_position?x=1`, { ...form, ...session }, 400],
+        ['POST', `${API}/trip/nothing`, form, 404],
+        ['GET', '/', { accept: 'text/html' }, 200],
+        ['GET', '/console/api/state', {}, 200],
+      ];
+    for (const [method, url, headers, status] of requests) {
+      const body = status === 400 ? 'user_id=1' : position;
+      expect(
+        (await app.inject({ method, url, headers, body: method === 'POST' ? body : undefined })).statusCode,
+      ).toBe(status);
+    }
+    await app.close();
+    const replies = lines
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((line) => line['msg'] === 'reply');
+    expect(replies.map(({ method, url, statusCode }) => [method, url, statusCode])).toEqual(
+      requests.map(([method, url, , status]) => [method, url.split('?')[0], status]),
+    );
+    for (const reply of replies) {
+      expect(typeof reply['ms']).toBe('number');
+      expect(reply['reqId']).toMatch(/^req-/);
+    }
+    expect(new Set(replies.map((reply) => reply['reqId'])).size).toBe(requests.length);
+  });
 });
 
 describe('a client served from another origin', () => {

@@ -1,6 +1,7 @@
 import { DOCUMENT, EnvironmentProviders, Injectable, inject, makeEnvironmentProviders } from '@angular/core';
 import { ConfigToken } from '@ionic/angular/config';
 import type { IonicConfig } from '@ionic/core/components';
+import { loadOnce } from './load-once';
 
 export type IonicCore = typeof import('@ionic/core/components');
 
@@ -19,14 +20,15 @@ export function provideIonic(config: IonicConfig): EnvironmentProviders {
 export class IonicSetup {
   private readonly config = inject<IonicConfig>(ConfigToken);
   private readonly document = inject(DOCUMENT);
-  private started?: Promise<IonicCore>;
-
-  ready(): Promise<IonicCore> {
-    this.started ??= import('@ionic/core/components').then((core) => {
+  private readonly start = loadOnce(() =>
+    import('@ionic/core/components').then((core) => {
       this.document.documentElement.classList.add('ion-ce');
       core.initialize(this.config);
       return core;
-    });
-    return this.started;
+    }),
+  );
+
+  ready(): Promise<IonicCore> {
+    return this.start();
   }
 }

@@ -1,5 +1,5 @@
 import * as built from './markup';
-import { Markup, boldLine, escapeHtml, lines, markup, toHtml } from './markup';
+import { Markup, boldLine, escapeHtml, lines, markup, toHtml, toText } from './markup';
 
 describe('markup', () => {
   const hostile = '<img src=x onerror=alert(1)>';
@@ -29,5 +29,24 @@ describe('markup', () => {
     // @ts-expect-error a plain object does not pass for markup
     const lookAlike: Markup = { html: hostile };
     expect([toHtml(lookAlike), lines(lookAlike).html]).toEqual(['[object Object]', '[object Object]']);
+  });
+
+  it.each([
+    ['a plain string, tags and all', hostile, hostile],
+    ['nothing', null, ''],
+    [
+      'built lines, escaped values as they were given',
+      lines(boldLine('', 'Origen: ', hostile), boldLine('', 'A & B')),
+      `Origen: ${hostile}\nA & B`,
+    ],
+    [
+      'markup of elements that would load or run something',
+      markup`<img src=x onerror="alert(1)"><script>alert(2)</script>Hola`,
+      'alert(2)Hola',
+    ],
+  ])('toText of %s', (_case, value, text) => {
+    expect(toText(value)).toBe(text);
+    // Read in a document of its own: nothing of it is put into the page's.
+    expect(document.querySelectorAll('img, script')).toHaveLength(0);
   });
 });

@@ -50,3 +50,14 @@ export function lines(...parts: Markup[]): Markup {
 export function toHtml(value: unknown): string {
   return value instanceof Markup ? value.html : escapeHtml(value);
 }
+
+/**
+ * What a message reads as without its markup, line breaks kept: for places that show text only.
+ * The markup is parsed in a detached document, where nothing of it loads or runs.
+ */
+export function toText(value: unknown): string {
+  if (!(value instanceof Markup)) return value == null ? '' : String(value);
+  const body = new DOMParser().parseFromString(value.html, 'text/html').body;
+  body.querySelectorAll('br').forEach((br) => br.replaceWith('\n'));
+  return body.textContent;
+}

@@ -1,3 +1,4 @@
+import type { MockInstance } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -6,9 +7,18 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { deferred, settle } from './fakes';
-import { provideIonic } from './ionic';
-import { Markup, markup } from './markup';
-import { IonicDialogs, IonicLoading, IonicToasts, LoadingPort, OverlayRef } from './ui';
+import { IonicSetup, provideIonic } from './ionic';
+import { Markup, boldLine, lines, markup } from './markup';
+import {
+  BACKDROP,
+  DialogButton,
+  DialogOptions,
+  IonicDialogs,
+  IonicLoading,
+  IonicToasts,
+  LoadingPort,
+  OverlayRef,
+} from './ui';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
@@ -130,6 +140,109 @@ describe('the Ionic overlay adapters', () => {
     await TestBed.inject(IonicDialogs).show({ message: markup`<b>Origen:</b> ${HOSTILE}`, buttons: [] });
     const message = await rendered('ion-alert', '.alert-message', seen.message);
     expect(message.innerHTML).toBe('<b>Origen:</b> &lt;img src=x onerror=alert(1)&gt;');
+  });
+});
+
+const ACCEPT: DialogButton = { text: 'Aceptar' };
+const CANCEL: DialogButton = { text: 'Cancelar', role: 'cancel' };
+const NOT_FETCHED = new TypeError('Failed to fetch dynamically imported module');
+
+describe('a dialog whose code cannot be loaded', () => {
+  let browserAlert: MockInstance<(text?: string) => void>;
+  let browserConfirm: MockInstance<(text?: string) => boolean>;
+  let log: MockInstance<(...data: unknown[]) => void>;
+
+  beforeEach(() => {
+    browserAlert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    browserConfirm = vi.spyOn(window, 'confirm');
+    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      providers: [{ provide: IonicSetup, useValue: { ready: () => Promise.reject(NOT_FETCHED) } }],
+    });
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  const message = 'El usuario y contraseña ingresados no corresponde con ningun usuario registrado';
+
+  it.each<{ name: string; options: DialogOptions; confirmed?: boolean; box: string; result: string }>([
+    {
+      name: 'one button is an alert answered by that button',
+      options: { header: 'Tavelo', message, buttons: [ACCEPT] },
+      box: `alert Tavelo\n\n${message}`,
+      result: 'Aceptar',
+    },
+    {
+      name: 'no button is an alert that closes as a tap outside would',
+      options: { header: 'Error', message: 'No se pudo', buttons: [] },
+      box: 'alert Error\n\nNo se pudo',
+      result: BACKDROP,
+    },
+    {
+      name: 'an accept / cancel pair, accepted, is a confirm answered by the accept button',
+      options: { message: '¿Seguro?', buttons: [CANCEL, ACCEPT], backdropDismiss: false },
+      confirmed: true,
+      box: 'confirm ¿Seguro?',
+      result: 'Aceptar',
+    },
+    {
+      name: 'an accept / cancel pair, declined, is answered by the cancelling button',
+      options: { message: '¿Seguro?', buttons: [CANCEL, ACCEPT] },
+      confirmed: false,
+      box: 'confirm ¿Seguro?',
+      result: 'Cancelar',
+    },
+    {
+      name: 'a pair is read by role, not by place',
+      options: { message: '¿Seguro?', buttons: [ACCEPT, { text: 'CANCELAR', role: 'cancel' }] },
+      confirmed: false,
+      box: 'confirm ¿Seguro?',
+      result: 'CANCELAR',
+    },
+    {
+      name: 'a pair without a cancelling button declines with the first',
+      options: { message: '¿Navegar?', buttons: [{ text: 'No' }, { text: 'Sí' }] },
+      confirmed: true,
+      box: 'confirm ¿Navegar?',
+      result: 'Sí',
+    },
+    {
+      name: 'a markup message shows its text, lines kept, with what it interpolated as text',
+      options: {
+        header: 'Nueva reserva',
+        subHeader: 'N° 7',
+        message: lines(boldLine('', 'Origen: ', HOSTILE), markup`<b>Hora:</b> 10:00 &amp; más`),
+        buttons: [CANCEL, ACCEPT],
+      },
+      confirmed: true,
+      box: `confirm Nueva reserva\nN° 7\n\nOrigen: ${HOSTILE}\nHora: 10:00 & más`,
+      result: 'Aceptar',
+    },
+  ])('$name', async ({ options, confirmed, box, result }) => {
+    browserConfirm.mockReturnValue(confirmed ?? false);
+    const dialog = await TestBed.inject(IonicDialogs).show(options);
+    await expect(dialog.closed).resolves.toBe(result);
+    const boxes = [
+      ...browserAlert.mock.calls.map(([text]) => `alert ${text}`),
+      ...browserConfirm.mock.calls.map(([text]) => `confirm ${text}`),
+    ];
+    expect(boxes).toEqual([box]);
+    expect(log.mock.calls).toEqual([[expect.any(String), NOT_FETCHED]]);
+  });
+});
+
+describe('a dialog whose code is there', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("is Ionic's alone, and a failure to show it is the caller's to see", async () => {
+    const browserBoxes = [vi.spyOn(window, 'alert'), vi.spyOn(window, 'confirm')];
+    controllerFor(AlertController);
+    const dialogs = TestBed.inject(IonicDialogs);
+    await dialogs.show({ message: 'Hola', buttons: [CANCEL, ACCEPT] });
+    const controller = TestBed.inject(AlertController);
+    vi.spyOn(controller, 'create').mockRejectedValue(new Error('not shown'));
+    await expect(dialogs.show({ message: 'Hola', buttons: [ACCEPT] })).rejects.toThrow('not shown');
+    for (const box of browserBoxes) expect(box).not.toHaveBeenCalled();
   });
 });
 

@@ -8,10 +8,10 @@ import {
   inject,
 } from '@angular/core';
 import type { Router, Routes } from '@angular/router';
-import type { NavController } from '@ionic/angular/nav-controller';
 import type { IonicSafeString } from '@ionic/core/components';
 import { IonicCore, IonicSetup } from './ionic';
-import { Markup, toHtml } from './markup';
+import { Markup, toHtml, toText } from './markup';
+import { loadOnce } from './load-once';
 import { quietly } from './quietly';
 
 export interface DialogButton {
@@ -173,6 +173,27 @@ function safe(core: IonicCore, message: string | Markup): IonicSafeString {
   return new core.IonicSafeString(toHtml(message));
 }
 
+/**
+ * The dialog in the browser's own box, for when Ionic's code cannot be loaded (the browser build
+ * offline before its files were stored): a driver waiting for an answer must get one. A single
+ * button (or none) becomes an alert; more become a confirm whose OK is the last button that does not
+ * cancel and whose Cancel is the cancelling one (else the first). The answer reads as the text of
+ * that button, as a tap on it would.
+ */
+function showInBrowser(options: DialogOptions): DialogResult {
+  const title = [options.header, options.subHeader].filter(Boolean).join('\n');
+  const text = title ? `${title}\n\n${toText(options.message)}` : toText(options.message);
+  const { buttons } = options;
+  if (buttons.length < 2) {
+    window.alert(text);
+    return buttons[0]?.text ?? BACKDROP;
+  }
+  const cancel = buttons.find((button) => button.role === 'cancel') ?? buttons[0];
+  const others = buttons.filter((button) => button !== cancel);
+  const accept = others[others.length - 1];
+  return window.confirm(text) ? accept.text : cancel.text;
+}
+
 // Ionic and the overlay controllers load on first use, which keeps them out of the first screen's bundle.
 
 export const UNTITLED_DIALOG = 'Tavelo';
@@ -183,10 +204,14 @@ export class IonicDialogs extends DialogPort {
   private readonly ionic = inject(IonicSetup);
 
   async show(options: DialogOptions): Promise<DialogRef> {
-    const [core, { AlertController }] = await Promise.all([
-      this.ionic.ready(),
-      import('@ionic/angular/alert-controller'),
-    ]);
+    let loaded: [IonicCore, typeof import('@ionic/angular/alert-controller')];
+    try {
+      loaded = await Promise.all([this.ionic.ready(), import('@ionic/angular/alert-controller')]);
+    } catch (error) {
+      console.log('dialog code not loaded, shown by the browser', error);
+      return { closed: Promise.resolve(showInBrowser(options)) };
+    }
+    const [core, { AlertController }] = loaded;
     let tapped: DialogResult = BACKDROP;
     const alert = await this.injector.get(AlertController).create({
       header: options.header,
@@ -350,8 +375,6 @@ export class IonicMenu extends MenuPort {
 export class IonicNavigation extends NavPort {
   private readonly injector = inject(Injector);
   private readonly ionic = inject(IonicSetup);
-  /** The router and Ionic's screen stack load with the first navigation, after the first screen. */
-  private loaded?: Promise<{ router: Router; nav: NavController }>;
   private router?: Router;
 
   async goWithoutHistory(path: string): Promise<boolean> {
@@ -383,8 +406,9 @@ export class IonicNavigation extends NavPort {
     return this.router ? this.router.url.split(/[?#]/)[0] : '/login';
   }
 
-  private navigation(): Promise<{ router: Router; nav: NavController }> {
-    this.loaded ??= Promise.all([
+  /** The router and Ionic's screen stack load with the first navigation, after the first screen. */
+  private readonly navigation = loadOnce(() =>
+    Promise.all([
       this.ionic.ready(),
       import('@angular/router'),
       import('@ionic/angular/nav-controller'),
@@ -397,7 +421,6 @@ export class IonicNavigation extends NavPort {
       router.routeReuseStrategy = new IonicRouteStrategy();
       router.setUpLocationChangeListener();
       return { router, nav: this.injector.get(NavController) };
-    });
-    return this.loaded;
-  }
+    }),
+  );
 }

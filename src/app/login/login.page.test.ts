@@ -121,6 +121,11 @@ describe('LoginPage', () => {
       ['notifications refused (no token given)', () => (fake(FakePush).tokenValue = null), 0],
       ['the push service fails', () => (fake(FakePush).tokenValue = new Error('no service')), 0],
       [
+        'the push service cannot be asked (its code not loaded)',
+        () => vi.spyOn(fake(FakePush), 'onTokenRefresh').mockRejectedValue(new TypeError('not fetched')),
+        0,
+      ],
+      [
         'the push service never answers',
         () => (fake(FakePush).tokenValue = new Promise<never>(() => {})),
         10_000,

@@ -129,15 +129,20 @@ export class LoginPage {
 
   /**
    * The stored push token; without one, asks the push service once more. A phone that gives none
-   * (notifications refused, no push service) signs in with the empty token all the same.
+   * (notifications refused, no push service, its code not loaded while offline) signs in with the
+   * empty token all the same.
    */
   private async pushToken(): Promise<string> {
     try {
       return await this.store.get<string>(FCM_TOKEN_KEY);
     } catch {
-      const notifications = await pushService(this.injector);
-      await notifications.FirebaseTokenRefresh();
-      await notifications.firebaseOption();
+      try {
+        const notifications = await pushService(this.injector);
+        await notifications.FirebaseTokenRefresh();
+        await notifications.firebaseOption();
+      } catch (error) {
+        console.log('push service not asked', error);
+      }
       return this.store.get<string>(FCM_TOKEN_KEY).catch(() => '');
     }
   }
