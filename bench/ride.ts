@@ -117,15 +117,14 @@ async function settled(page: Page, cdp: CDPSession): Promise<void> {
   await cdp.send('HeapProfiler.collectGarbage');
 }
 
-/**
- * Where the pointer rests in every window: over the map in each state. A phone has no pointer
- * resting on the screen; left on the button it last clicked, it would make Chromium hit-test it
- * after every new frame and track its hover every 50 ms.
- */
-const POINTER_REST = { x: VIEWPORT.width / 2, y: 600 };
+/** Marks the tab once a mouse pointer reaches it; taps give touch pointers only. Survives reloads. */
+const MOUSE_WATCH = `addEventListener('pointermove', (event) => {
+  if (event.pointerType === 'mouse') sessionStorage.setItem('bench-mouse', '1');
+}, true)`;
 
 async function measure(page: Page, cdp: CDPSession, label: string): Promise<Window> {
-  await page.mouse.move(POINTER_REST.x, POINTER_REST.y);
+  if (await page.evaluate(`sessionStorage.getItem('bench-mouse')`))
+    throw new Error(`a mouse reached the page before "${label}": its hover would be measured too`);
   await settled(page, cdp);
   await page.evaluate(() => {
     const w = window as unknown as { longTasks: number[] };
@@ -221,13 +220,19 @@ async function main(): Promise<void> {
   const stop = await globalSetup();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
+    // Driven as a phone is: a touch screen, taps only, never a mouse. Once a mouse event has reached
+    // the page, Chromium keeps its position (across reloads too) and, after every new frame,
+    // hit-tests it for hover, which no phone does; the same for the three windows alike.
     const context = await browser.newContext({
       viewport: VIEWPORT,
+      hasTouch: true,
+      isMobile: true,
       timezoneId: E2E_TZ,
       geolocation: { latitude: -34.6037, longitude: -58.3816 },
       permissions: ['geolocation'],
       baseURL: BASE,
     });
+    await context.addInitScript(MOUSE_WATCH);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -235,7 +240,7 @@ async function main(): Promise<void> {
 
     // Signed in as a driver would be, so that the app holds its session where it keeps it.
     const reply = page.waitForResponse(api('auth/mobile_login'));
-    const driver = await signIn(page);
+    const driver = await signIn(page, undefined, undefined, 'tap');
     const { session } = (await (await reply).json()) as { session: string };
     await page.locator('#map_canvas').waitFor();
     await background(page);
@@ -257,8 +262,8 @@ async function main(): Promise<void> {
       await page.reload();
       await page.getByText('Tiempo transcurrido:').waitFor();
       // The recovered ride offers the navigation app; a driver answers it before driving.
-      await answer(page, NAVIGATION_OFFER, 'Cancelar');
-      await page.getByRole('button', { name: 'Espera' }).click();
+      await answer(page, NAVIGATION_OFFER, 'Cancelar', 'tap');
+      await page.getByRole('button', { name: 'Espera' }).tap();
       await page.getByRole('button', { name: 'Continuar' }).waitFor();
       // The ride's start marks the driver and flies the map there for 3 s: a start, not the ride.
       await page.locator('#map_canvas img.leaflet-marker-icon:not([title])').waitFor({ timeout: 60_000 });

@@ -1,6 +1,6 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { E2E_TZ, serverOrigin } from './global-setup';
-import { answerAlert, homeScreen, topAlert } from './support';
+import { answerAlert, homeScreen, topAlert, type Press } from './support';
 
 import type { ConsoleStateReply as ConsoleState } from '../server/src/routes/console.js';
 import { formatLocal } from '../server/src/time.js';
@@ -131,9 +131,14 @@ export async function dialogMessage(page: Page): Promise<string> {
 }
 
 /** Answers the dialog on top after checking its header. */
-export async function answer(page: Page, header: string, button: string): Promise<void> {
+export async function answer(
+  page: Page,
+  header: string,
+  button: string,
+  press: Press = 'click',
+): Promise<void> {
   await expect(topAlert(page).locator('.alert-title')).toHaveText(header);
-  await answerAlert(page, button);
+  await answerAlert(page, button, press);
 }
 
 export const NAVIGATION_OFFER = 'Desea que se le indique el destino';

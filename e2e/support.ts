@@ -54,11 +54,22 @@ export function homeScreen(page: Page) {
 }
 
 /** Fills the login form of the screen on display and taps "Ingresar"; does not wait for the outcome. */
-export async function submitLogin(page: Page, email: string, password: string): Promise<void> {
+/**
+ * How a test presses a control: a click moves the mouse there; a tap, in a touch context, leaves
+ * the page without any mouse position, as on a phone.
+ */
+export type Press = 'click' | 'tap';
+
+export async function submitLogin(
+  page: Page,
+  email: string,
+  password: string,
+  press: Press = 'click',
+): Promise<void> {
   const form = loginScreen(page);
   await form.email.fill(email);
   await form.password.fill(password);
-  await form.submit.click();
+  await form.submit[press]();
 }
 
 /** Signs in through the login screen (opening the app first unless it is on display) and waits for home. */
@@ -66,11 +77,12 @@ export async function signIn(
   page: Page,
   email = DEMO_DRIVER.email,
   password = DEMO_DRIVER.password,
+  press: Press = 'click',
 ): Promise<SignedInDriver> {
   if (!(await loginScreen(page).email.isVisible())) await page.goto('/');
   await expect(loginScreen(page).email).toBeVisible();
   const reply = page.waitForResponse(api('auth/mobile_login'));
-  await submitLogin(page, email, password);
+  await submitLogin(page, email, password, press);
   const body = (await (await reply).json()) as { user_data?: SignedInDriver };
   if (!body.user_data) throw new Error(`sign-in of ${email} was refused`);
   await expect(homeScreen(page).menuButton).toBeVisible();
@@ -103,7 +115,7 @@ export async function readAlert(page: Page): Promise<AlertContent> {
 }
 
 /** Taps a button of the dialog on top and waits until that very dialog is gone (another may follow). */
-export async function answerAlert(page: Page, button: string): Promise<void> {
+export async function answerAlert(page: Page, button: string, press: Press = 'click'): Promise<void> {
   const top = topAlert(page);
   const wrapper = top.locator('.alert-wrapper');
   await expect(wrapper).toBeVisible();
@@ -112,7 +124,7 @@ export async function answerAlert(page: Page, button: string): Promise<void> {
   const id = await top.getAttribute('id');
   if (!id) throw new Error('the dialog on top has no id to follow it by');
   const alert = page.locator(`ion-alert[id="${id}"]`);
-  await alert.getByRole('button', { name: button, exact: true }).click();
+  await alert.getByRole('button', { name: button, exact: true })[press]();
   await expect(alert).toBeHidden();
 }
 
