@@ -285,7 +285,7 @@ async function stop(server: ChildProcess): Promise<void> {
   await exited;
 }
 
-/** The middle value; of an even count, the mean of the two middle ones (not the upper: of two rounds, the best rate and the worst tail). */
+/** The middle value; of an even count the mean of the middle two (the upper one is the best rate, worst tail). */
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length / 2;
