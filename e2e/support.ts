@@ -53,13 +53,13 @@ export function homeScreen(page: Page) {
   return { root, menuButton: root.locator('ion-menu-button') };
 }
 
-/** Fills the login form of the screen on display and taps "Ingresar"; does not wait for the outcome. */
 /**
  * How a test presses a control: a click moves the mouse there; a tap, in a touch context, leaves
  * the page without any mouse position, as on a phone.
  */
 export type Press = 'click' | 'tap';
 
+/** Fills the login form of the screen on display and taps "Ingresar"; does not wait for the outcome. */
 export async function submitLogin(
   page: Page,
   email: string,
