@@ -86,10 +86,18 @@ test.describe('a reservation assigned by the agency', () => {
     await expect(ride.tripClock).toHaveText('00:00:10');
     await expect(ride.wait).toBeVisible();
 
-    await ride.finish.click();
+    // The installed clock goes on in real time between the steps, so on a loaded machine a beat can
+    // fall before the tap: the ride lasts what the clock showed when "Finalizar" was tapped.
+    await expect(ride.finish).toBeVisible();
+    const shownAtTap = await ride.finish.evaluate((finish) => {
+      const shown = document.querySelector('app-home .trip-clock')?.textContent?.trim() ?? '';
+      (finish as HTMLElement).click();
+      return shown;
+    });
     await expect(page).toHaveURL(/\/trip-end\?/);
     const query = new URL(page.url()).searchParams;
-    expect(query.get('duration')).toBe('10');
+    expect(['00:00:10', '00:00:11']).toContain(shownAtTap);
+    expect(query.get('duration')).toBe(String(Number(shownAtTap.slice(-2))));
     expect(query.get('timePauseMinu')).toBe('0');
     expect((await agency.reservation(id))?.stage).toBe('at_destination');
   });
