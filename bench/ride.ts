@@ -7,6 +7,7 @@ import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import globalSetup, { E2E_TZ } from '../e2e/global-setup';
 import { NAVIGATION_OFFER, answer, consoleOrigin } from '../e2e/ride-support';
 import { api, signIn } from '../e2e/support';
+import { median } from './medians';
 
 const PORT = process.env['BENCH_PORT'] ?? '8197';
 const BASE = `http://127.0.0.1:${PORT}`;
@@ -292,11 +293,6 @@ async function main(): Promise<void> {
       `Home screen main-thread time over ${WINDOW_S} s windows at 4x CPU slowdown, ${CYCLES} rounds`,
     );
     console.table(rows);
-    const median = (values: number[]) => {
-      const sorted = [...values].sort((a, b) => a - b);
-      const middle = Math.floor(sorted.length / 2);
-      return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-    };
     const spread = (values: number[]) =>
       `${median(values).toFixed(2)} (rounds: ${values.map((v) => v.toFixed(1)).join(', ')})`;
     const overIdle = rounds.map((r) => r.ride.msPerSecond - r.idle.msPerSecond);
