@@ -2,7 +2,7 @@
 // at 4x CPU slowdown, from Chromium's own metrics. Prints figures; asserts nothing.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium';
 import globalSetup, { E2E_TZ } from '../e2e/global-setup';
 import { NAVIGATION_OFFER, answer, consoleOrigin } from '../e2e/ride-support';
@@ -127,6 +127,11 @@ async function measure(page: Page, cdp: CDPSession, label: string): Promise<Wind
   if (await page.evaluate(`sessionStorage.getItem('bench-mouse')`))
     throw new Error(`a mouse reached the page before "${label}": its hover would be measured too`);
   await settled(page, cdp);
+  return mainThreadTime(page, cdp, label);
+}
+
+/** The page's main-thread time over one window, from now on. */
+async function mainThreadTime(page: Page, cdp: CDPSession, label: string): Promise<Window> {
   await page.evaluate(() => {
     const w = window as unknown as { longTasks: number[] };
     w.longTasks = [];
@@ -216,6 +221,29 @@ const BARE_TICKER = `(() => {
 })()`;
 const BARE_TICKER_STOP = `clearInterval(window.__benchTimer); document.getElementById('bench-ticker').remove()`;
 
+/**
+ * A tab of its own with nothing but the floor's element: what one new frame a second costs this
+ * browser on an empty page, whatever the page. What the home screen's floor costs beyond it is the
+ * page-wide part of its frame (its tree's layout, paint, layers and hit tests).
+ */
+async function emptyPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.setContent('<!doctype html><body style="margin:0"></body>');
+  return { page, cdp };
+}
+
+async function measureEmpty(page: Page, cdp: CDPSession, label: string, ticking: boolean): Promise<Window> {
+  if (ticking) await page.evaluate(BARE_TICKER);
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  await cdp.send('HeapProfiler.collectGarbage');
+  const measured = await mainThreadTime(page, cdp, label);
+  if (ticking) await page.evaluate(BARE_TICKER_STOP);
+  return measured;
+}
+
 async function main(): Promise<void> {
   process.env['E2E_PORT'] = PORT;
   const stop = await globalSetup();
@@ -245,7 +273,9 @@ async function main(): Promise<void> {
     const { session } = (await (await reply).json()) as { session: string };
     await page.locator('#map_canvas').waitFor();
     await background(page);
-    const rounds: { idle: Window; bare: Window; ride: Window }[] = [];
+    const emptyTab = await emptyPage(context);
+    const emptyIdle = await measureEmpty(emptyTab.page, emptyTab.cdp, 'empty page', false);
+    const rounds: { idle: Window; bare: Window; empty: Window; ride: Window }[] = [];
     let idlePaints: Paints | undefined;
     let ridePaints: Paints | undefined;
     for (let round = 0; round < CYCLES; round++) {
@@ -258,6 +288,7 @@ async function main(): Promise<void> {
       await page.evaluate(BARE_TICKER);
       const bare = await measure(page, cdp, 'home + bare element, one 1 s timer');
       await page.evaluate(BARE_TICKER_STOP);
+      const empty = await measureEmpty(emptyTab.page, emptyTab.cdp, 'empty page + bare element', true);
 
       const reservation = await rideInCourse(session, driver.id);
       await page.reload();
@@ -274,21 +305,24 @@ async function main(): Promise<void> {
       ridePaints ??= await paints(browser, page, TRACES && join(TRACES, 'ride.json'));
       // The agency cancels it, so that the next round's reload finds the driver free.
       await consolePost('events', { trip_request_id: reservation, event: 'cancel_trip_agency' });
-      rounds.push({ idle, bare, ride });
+      rounds.push({ idle, bare, empty, ride });
     }
 
-    const rows = rounds.flatMap(({ idle, bare, ride }, round) =>
-      [idle, bare, ride].map((w) => ({
-        round: round + 1,
-        window: w.label,
-        'main thread ms/s': w.msPerSecond.toFixed(2),
-        'script ms/s': w.scriptMs.toFixed(2),
-        'layout ms/s': w.layoutMs.toFixed(2),
-        'style ms/s': w.styleMs.toFixed(2),
-        'long tasks (>50 ms)': w.longTasks,
-        'longest ms': w.longestTaskMs.toFixed(0),
-      })),
-    );
+    const rows = [
+      { round: 0, w: emptyIdle },
+      ...rounds.flatMap(({ idle, bare, empty, ride }, round) =>
+        [idle, bare, empty, ride].map((w) => ({ round: round + 1, w })),
+      ),
+    ].map(({ round, w }) => ({
+      round,
+      window: w.label,
+      'main thread ms/s': w.msPerSecond.toFixed(2),
+      'script ms/s': w.scriptMs.toFixed(2),
+      'layout ms/s': w.layoutMs.toFixed(2),
+      'style ms/s': w.styleMs.toFixed(2),
+      'long tasks (>50 ms)': w.longTasks,
+      'longest ms': w.longestTaskMs.toFixed(0),
+    }));
     console.log(
       `Home screen main-thread time over ${WINDOW_S} s windows at 4x CPU slowdown, ${CYCLES} rounds`,
     );
@@ -302,9 +336,16 @@ async function main(): Promise<void> {
     console.log(`clocks add ${spread(overIdle)} ms per second above idle (goal: at most 10)`);
     console.log(
       `a bare element changed once a second adds ${spread(bareOverIdle)} ms per second in this browser ` +
-        '(the cost of one new frame a second, whatever the page does)',
+        '(the cost of one new frame a second on this screen)',
     );
     console.log(`the ride is ${spread(overBare)} ms per second above it (goal: at most 3)`);
+    const emptyCost = rounds.map((r) => r.empty.msPerSecond - emptyIdle.msPerSecond);
+    const pageWide = rounds.map((r, i) => bareOverIdle[i]! - emptyCost[i]!);
+    console.log(
+      `the same element alone on an empty page adds ${spread(emptyCost)} ms per second ` +
+        `(above that page's ${emptyIdle.msPerSecond.toFixed(2)} without it): this browser's own cost of a frame`,
+    );
+    console.log(`the home screen's tree adds ${spread(pageWide)} ms per second to each such frame`);
     console.log(
       `Paints over ${TRACE_S} s of a Chromium trace (area as a share of the ${VIEWPORT.width}x${VIEWPORT.height} viewport)`,
     );
