@@ -137,7 +137,12 @@ class ScreenChecks {
 
   private async violations(): Promise<Result[]> {
     await this.settled();
-    const { violations } = await new AxeBuilder({ page: this.page }).withTags(AXE_TAGS).analyze();
+    // In the page itself: the default run ends in a blank page of the phone's own context, which
+    // the page clock's calls reach too; one closing under them hangs or fails the test's clock.
+    const { violations } = await new AxeBuilder({ page: this.page })
+      .withTags(AXE_TAGS)
+      .setLegacyMode()
+      .analyze();
     return violations.filter((v) => !isIonicDatePickerDay(v));
   }
 

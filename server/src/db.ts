@@ -2,25 +2,10 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import Database, { type Statement } from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { STAGES, sqlStages } from './stages.js';
 
 export type Db = Database.Database;
-
-/**
- * The statement's rows, named in JS from its columns: better-sqlite3 builds a row object at about twice
- * the cost of its values, which a list read on every request pays for each row.
- */
-export function rowsOf<P extends unknown[], R>(statement: Statement<P, R>): (...params: P) => R[] {
-  const names = statement.columns().map((column) => column.name);
-  const values = statement.raw() as unknown as Statement<P, unknown[]>;
-  return (...params) =>
-    values.all(...params).map((row) => {
-      const named: Record<string, unknown> = {};
-      for (let i = 0; i < names.length; i++) named[names[i]] = row[i];
-      return named as R;
-    });
-}
 
 // Each entry moves the schema one version up; never edit a released entry, append a new one.
 const migrations: string[] = [

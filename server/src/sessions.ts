@@ -1,5 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { API_PREFIX, type App, type AppContext } from './context.js';
 import { HttpError } from './errors.js';
 import { checkOwnership } from './ownership.js';
@@ -70,10 +70,13 @@ export function endOtherSessions({ stores, push, now }: AppContext, session: Dri
  */
 export function driverAccess(app: App, ctx: AppContext): void {
   app.decorateRequest('driverSession', null);
-  const requireSession = async (request: FastifyRequest, reply: FastifyReply) => {
+  // Hooks with a callback, not async: nothing in them waits, and a promise each would put every driver
+  // request through two more turns of the microtask queue.
+  const requireSession = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
     request.driverSession = sessionOf(ctx, request);
     // Answered here, not thrown: an error and its stack trace cost more than the whole refusal.
-    if (!request.driverSession) return reply.code(401).send({ status: 'error', error: SESSION_REFUSED });
+    if (request.driverSession) done();
+    else reply.code(401).send({ status: 'error', error: SESSION_REFUSED });
   };
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith(`${API_PREFIX}/`) || PUBLIC_ENDPOINTS.has(route.url)) return;
@@ -82,7 +85,8 @@ export function driverAccess(app: App, ctx: AppContext): void {
     const endpoint = route.url.slice(API_PREFIX.length + 1);
     const owned = route.config?.owns;
     if (!owned) throw new Error(`${endpoint} declares no ownership of its ids (config.owns)`);
-    const checkIds = async (request: FastifyRequest, _reply: FastifyReply) =>
+    // A refusal it throws reaches the error handler as a rejection would.
+    const checkIds = (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
       checkOwnership(
         ctx.stores,
         owned,
@@ -90,6 +94,8 @@ export function driverAccess(app: App, ctx: AppContext): void {
         request.params as Record<string, unknown> | undefined,
         (request.driverSession as DriverSession).driverId,
       );
+      done();
+    };
     route.onRequest = [...toList(route.onRequest), requireSession];
     route.preHandler = [...toList(route.preHandler), checkIds];
   });

@@ -98,12 +98,18 @@ export function parseLocal(text: string, zone: string): { text: string; at: numb
 const dayStarts = new Map<string, number>();
 const KEPT_DAY_STARTS = 1000;
 
-/** The moment a calendar day "YYYY-MM-DD" of the zone begins; `days` moves to a later or earlier day. */
-export function dayStart(day: string, zone: string, days = 0): number {
+/**
+ * The moment a calendar day "YYYY-MM-DD" of the zone begins, `days` later or earlier; null for a day
+ * that no calendar has, such as "2026-02-30". Only real days are kept, so a kept one needs no check.
+ */
+export function dayStart(day: string, zone: string, days = 0): number | null {
   const key = `${zone} ${day} ${days}`;
   let start = dayStarts.get(key);
   if (start === undefined) {
     const [year, month, date] = day.split('-').map(Number);
+    const utc = new Date(Date.UTC(year, month - 1, date));
+    if (utc.getUTCFullYear() !== year || utc.getUTCMonth() !== month - 1 || utc.getUTCDate() !== date)
+      return null;
     start = localMoment({ year, month, day: date + days, hour: 0, minute: 0, second: 0 }, zone);
     if (dayStarts.size >= KEPT_DAY_STARTS) dayStarts.clear();
     dayStarts.set(key, start);

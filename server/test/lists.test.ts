@@ -55,6 +55,50 @@ describe('travel_history_driver', () => {
     expect(oneDay.trips).toHaveLength(2);
   });
 
+  // The app reads these fields by name and shows some as they come: names, order, types and the text
+  // of every value stay as they are, down to the byte.
+  it('writes the exact text of the reply, a trip with no passenger or costing included', async () => {
+    const days = { startDate: '2026-01-14', endDate: '2026-01-14' };
+    expect((await history(days)).raw).toBe(
+      '{"status":"success","trip_reservation_data":[' +
+        '{"trip_request_id":4,"trip_id":2,"trip_request_time":"2026-01-14 17:15:00",' +
+        '"trip_origin_address":"Av. Costanera Rafael Obligado s/n, CABA",' +
+        '"trip_destination_address":"Plaza Serrano, Honduras 4800, CABA","passenger_full_name":"Carlos Díaz",' +
+        '"trip_status":"at_destination","agency_name":"Remises Tavelo","trip_distancia":500,' +
+        '"trip_minute_wait":1,"trip_parking":0,"trip_tolls_cost":0,"trip_request_tipe_pay":"account",' +
+        '"trip_cost":5900},' +
+        '{"trip_request_id":3,"trip_id":1,"trip_request_time":"2026-01-14 09:15:00",' +
+        '"trip_origin_address":"Av. Corrientes 1000, CABA",' +
+        '"trip_destination_address":"Av. Costanera Rafael Obligado s/n, CABA",' +
+        '"passenger_full_name":"Lucía Fernández","trip_status":"at_destination",' +
+        '"agency_name":"Remises Tavelo","trip_distancia":12345,"trip_minute_wait":0,"trip_parking":800,' +
+        '"trip_tolls_cost":450,"trip_request_tipe_pay":"cash","trip_cost":16561}]}',
+    );
+    const bare = stores.reservations.create({
+      agencyId: TAXI_AGENCY,
+      driverId: SECOND.id,
+      time: '2026-03-05 08:30:00',
+      origin: 'Origen "A"',
+      destination: 'Destino\\B',
+      payKind: 'card',
+    });
+    const tripId = createTrip(db, {
+      reservationId: bare,
+      driverId: SECOND.id,
+      stage: 'closed',
+      at: localMoment({ year: 2026, month: 3, day: 5, hour: 8, minute: 30, second: 0 }, DEFAULT_TIME_ZONE),
+    });
+    const theirs = await history({ user_id: SECOND.id, startDate: '2026-03-05', endDate: '2026-03-05' });
+    expect(theirs.raw).toBe(
+      '{"status":"success","trip_reservation_data":[' +
+        `{"trip_request_id":${bare},"trip_id":${tripId},"trip_request_time":"2026-03-05 08:30:00",` +
+        '"trip_origin_address":"Origen \\"A\\"","trip_destination_address":"Destino\\\\B",' +
+        '"passenger_full_name":"","trip_status":"at_destination","agency_name":"Radio Taxi Porteño",' +
+        '"trip_distancia":0,"trip_minute_wait":0,"trip_parking":0,"trip_tolls_cost":0,' +
+        '"trip_request_tipe_pay":"card","trip_cost":0}]}',
+    );
+  });
+
   it('pages with limit and offset', async () => {
     const all = (await history({ startDate: '2025-01-01', limit: 50 })).trips;
     expect(all).toHaveLength(14);

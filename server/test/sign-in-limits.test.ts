@@ -140,12 +140,17 @@ describe('a sign-in checked while the password changes', () => {
     const check = verify.getMockImplementation()!;
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
+    let reached = () => {};
+    const checking = new Promise<void>((resolve) => (reached = resolve));
     verify.mockImplementationOnce(async (password, stored) => {
+      reached();
       const matches = await check(password, stored);
       await held;
       return matches;
     });
     const late = attempt(DEMO.email, DEMO.password, { address: '10.0.0.1', token: phone(1) });
+    // The change starts once the sign-in is checking the password, whichever request would get there first.
+    await checking;
     const changed = await server.post('auth/changeUserDataDriver', {
       userId: DEMO.id,
       currentPassword: DEMO.password,

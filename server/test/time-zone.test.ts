@@ -56,6 +56,19 @@ describe('local times of a zone, on a host that keeps UTC', () => {
     );
   });
 
+  it.each([
+    ['2026-02-29', null],
+    ['2028-02-29', utc('2028-02-29T03:00:00')],
+    ['2026-04-31', null],
+    ['2026-13-01', null],
+    ['2026-00-10', null],
+    ['2026-01-00', null],
+  ])('finds the start of %s, or no day, asked once or again', (day, start) => {
+    expect(dayStart(day, BA)).toBe(start);
+    expect(dayStart(day, BA, 1)).toBe(start === null ? null : start + 24 * 3_600_000);
+    expect(dayStart(day, BA)).toBe(start);
+  });
+
   it('refuses an unknown zone at start-up, naming the setting', () => {
     expect(() => readConfig({ TAVELO_TZ: 'America/Gotham' })).toThrow(/TAVELO_TZ/);
     expect(readConfig({}).timeZone).toBe(BA);

@@ -24,13 +24,11 @@ const HistoryBody = Type.Object({
   offset: Count(0, MAX_OFFSET),
 });
 
-/** A real calendar day: "2026-02-30" matches the pattern but is no day. */
-function calendarDay(text: string, name: string): string {
-  const [year, month, day] = text.split('-').map(Number);
-  const date = new Date(Date.UTC(year, month - 1, day));
-  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day)
-    throw badRequest(`El campo ${name} no es una fecha válida`);
-  return text;
+/** The start of a day of the range; "2026-02-30" matches the pattern but is no day. */
+function rangeDay(text: string, name: string, zone: string, days = 0): number {
+  const start = dayStart(text, zone, days);
+  if (start === null) throw badRequest(`El campo ${name} no es una fecha válida`);
+  return start;
 }
 
 /** The driver's pending reservations (cancelling one) and the driver's finished trips. */
@@ -61,16 +59,15 @@ export function listRoutes(app: App, { stores, config }: AppContext): void {
         ),
       },
     },
-    async (request) => {
+    // Not async: it waits for nothing, and Fastify sends a returned value at once.
+    (request) => {
       const { user_id: driverId, startDate, endDate, limit, offset } = request.body;
-      const from = calendarDay(startDate, 'startDate');
-      const to = calendarDay(endDate, 'endDate');
       return {
         status: 'success',
         trip_reservation_data: trips.pastTrips({
           driverId,
-          from: dayStart(from, config.timeZone),
-          until: dayStart(to, config.timeZone, 1),
+          from: rangeDay(startDate, 'startDate', config.timeZone),
+          until: rangeDay(endDate, 'endDate', config.timeZone, 1),
           limit,
           offset,
         }),

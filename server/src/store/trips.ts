@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import { rowsOf, type Db } from '../db.js';
+import type { Db } from '../db.js';
 import type { PastTripRecord } from '../schemas.js';
 import { conflict, HttpError, notFound } from '../errors.js';
 import {
@@ -96,6 +96,23 @@ export interface PastTrip extends Omit<TripCosting, 'at'> {
   closedAt: number;
   stars: number;
 }
+
+/** A row of the history's statement: a past trip's values in the order of its reply fields. */
+type PastTripColumns = [
+  reservationId: number,
+  tripId: number,
+  time: string,
+  origin: string,
+  destination: string,
+  passenger: string,
+  agency: string,
+  metres: number,
+  wait: number,
+  parking: number,
+  tolls: number,
+  pay: PastTripRecord['trip_request_tipe_pay'],
+  cost: number,
+];
 
 const FOREIGN_KEY_FAILED = 'SQLITE_CONSTRAINT_FOREIGNKEY';
 
@@ -200,15 +217,13 @@ export class TripStore {
     // The day of a trip is the local day it was started on, as the reservation times are local too.
     // The page bounds are expressions, not bare parameters: with bare ones this SQLite build ran the
     // query at less than half the speed (measured with bench:server).
-    this.history = rowsOf(
-      db.prepare<[number, number, number, number, number], PastTripRecord>(
-        `SELECT r.id AS trip_request_id, t.id AS trip_id, r.time AS trip_request_time,
-         r.origin AS trip_origin_address, r.destination AS trip_destination_address,
-         COALESCE(p.name, '') AS passenger_full_name, 'at_destination' AS trip_status,
-         a.name AS agency_name, CAST(ROUND(COALESCE(t.distance_km, 0) * 1000) AS INTEGER) AS trip_distancia,
-         COALESCE(t.minute_wait, 0) AS trip_minute_wait, COALESCE(t.parking_cost, 0) AS trip_parking,
-         COALESCE(t.tolls_cost, 0) AS trip_tolls_cost, r.tipe_pay AS trip_request_tipe_pay,
-         COALESCE(t.cost, 0) AS trip_cost
+    // Rows as arrays, named below: better-sqlite3 builds an object row at about twice the cost of its
+    // values, and names it key by key.
+    this.history = db
+      .prepare<[number, number, number, number, number], PastTripColumns>(
+        `SELECT r.id, t.id, r.time, r.origin, r.destination, COALESCE(p.name, ''), a.name,
+         CAST(ROUND(COALESCE(t.distance_km, 0) * 1000) AS INTEGER), COALESCE(t.minute_wait, 0),
+         COALESCE(t.parking_cost, 0), COALESCE(t.tolls_cost, 0), r.tipe_pay, COALESCE(t.cost, 0)
        FROM trips t
        JOIN reservations r ON r.id = t.reservation_id
        JOIN agencies a ON a.id = r.agency_id
@@ -217,8 +232,8 @@ export class TripStore {
          AND t.started_at >= ? AND t.started_at < ?
        ORDER BY t.started_at DESC, t.id DESC
        LIMIT (? + 0) OFFSET (? + 0)`,
-      ),
-    );
+      )
+      .raw();
     this.insertPast = db.prepare(
       `INSERT INTO trips (reservation_id, driver_id, stage, started_at, at_origin_at, passenger_arrived_at,
          at_destination_at, costed_at, closed_at, minute_wait, trip_duration, tolls_cost, parking_cost,
@@ -374,7 +389,41 @@ export class TripStore {
 
   /** The driver's closed trips started within the days, newest first. */
   pastTrips({ driverId, from, until, limit, offset }: HistoryQuery): PastTripRecord[] {
-    return this.history(driverId, from, until, limit, offset);
+    // A closed trip is one that reached its destination, which is what the app shows as finished.
+    return this.history
+      .all(driverId, from, until, limit, offset)
+      .map(
+        ([
+          reservationId,
+          tripId,
+          time,
+          origin,
+          destination,
+          passenger,
+          agency,
+          metres,
+          wait,
+          parking,
+          tolls,
+          pay,
+          cost,
+        ]) => ({
+          trip_request_id: reservationId,
+          trip_id: tripId,
+          trip_request_time: time,
+          trip_origin_address: origin,
+          trip_destination_address: destination,
+          passenger_full_name: passenger,
+          trip_status: 'at_destination',
+          agency_name: agency,
+          trip_distancia: metres,
+          trip_minute_wait: wait,
+          trip_parking: parking,
+          trip_tolls_cost: tolls,
+          trip_request_tipe_pay: pay,
+          trip_cost: cost,
+        }),
+      );
   }
 
   addPast(trip: PastTrip): number {
