@@ -247,7 +247,13 @@ async function measureEmpty(page: Page, cdp: CDPSession, label: string, ticking:
 async function main(): Promise<void> {
   process.env['E2E_PORT'] = PORT;
   const stop = await globalSetup();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  // V8's memory reducer runs two major collections (40-50 ms at 4x) some seconds after a page goes
+  // quiet, at a moment set by its own timer: whichever window it lands in pays 2-3 ms/s that the
+  // others do not. Off for every window alike; a window's own allocation still pays its collections.
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, '--js-flags=--no-memory-reducer'],
+  });
   try {
     // Driven as a phone is: a touch screen, taps only, never a mouse. Once a mouse event has reached
     // the page, Chromium keeps its position (across reloads too) and, after every new frame,
