@@ -11,6 +11,7 @@ export { expect };
 const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 const SCREEN_READY = '__tavelo_screenReady';
 const SCREEN_MOVES = '__tavelo_screenMoves';
+const DOCUMENT_MARK = '__tavelo_document';
 /** The events with which a page, an overlay or the menu starts to come or go. */
 const MOVE_EVENTS = [
   'ionViewWillEnter',
@@ -128,6 +129,16 @@ class ScreenChecks {
     }
   }
 
+  /** A mark of the page's current document, which a reload or another address replaces. */
+  private documentMark(): Promise<string | null> {
+    return this.page
+      .evaluate((name) => {
+        const marks = window as unknown as Record<string, string | undefined>;
+        return (marks[name] ??= crypto.randomUUID());
+      }, DOCUMENT_MARK)
+      .catch(() => null);
+  }
+
   private moves(): Promise<number> {
     return this.page.evaluate(
       (name) => (window as unknown as Record<string, number>)[name] ?? 0,
@@ -150,6 +161,7 @@ class ScreenChecks {
     const url = this.page.isClosed() ? '' : this.page.url();
     // A test that drives only pages of its own leaves its phone page blank: nothing to check there.
     if (!url || url === 'about:blank') return;
+    const checked = await this.documentMark();
     try {
       let violations: Result[] = [];
       for (let round = 1; round <= CHECK_ROUNDS; round++) {
@@ -172,8 +184,10 @@ class ScreenChecks {
           violations: violations.map(({ id, impact, help, nodes }) => ({ id, impact, help, nodes })),
         });
     } catch (error) {
-      // The test moved on to another page meanwhile; that page gets its own check.
+      // The test moved on to another page meanwhile, which gets its own check. A new document may
+      // also lack the axe that the check put in the old one.
       if (/destroyed|closed|navigat/i.test(String(error))) return;
+      if ((await this.documentMark()) !== checked) return;
       this.findings.push({
         screen,
         url,

@@ -28,3 +28,19 @@ test('a screen check runs in the phone page alone and still finds a fault there'
   screenChecks.findings.splice(0);
   await page.evaluate(() => document.getElementById('unlabelled')?.remove());
 });
+
+test('a check that a reload meets midway is no finding: the new document gets its own', async ({
+  page,
+  screenChecks,
+}) => {
+  await page.goto('/');
+  for (let reload = 0; reload < 12; reload++) {
+    const checked = screenChecks.check(`login, reload ${reload}`);
+    // Not a wait for anything: each reload meets the check a little later in its steps.
+    await page.waitForTimeout(reload * 15);
+    await page.reload();
+    await checked;
+    await expect(loginScreen(page).email).toBeVisible();
+  }
+  expect(screenChecks.findings).toEqual([]);
+});
