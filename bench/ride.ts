@@ -114,6 +114,11 @@ async function settled(page: Page, cdp: CDPSession): Promise<void> {
   await page.locator('#map_canvas.leaflet-container').waitFor({ timeout: 60_000 });
   const overlays = page.locator('ion-loading');
   while ((await overlays.count()) > 0) await overlays.first().waitFor({ state: 'detached', timeout: 60_000 });
+  await quietThenCollected(cdp);
+}
+
+/** Lets the page's last work finish, then collects its garbage before a window starts. */
+async function quietThenCollected(cdp: CDPSession): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 3000));
   await cdp.send('HeapProfiler.collectGarbage');
 }
@@ -237,8 +242,7 @@ async function emptyPage(context: BrowserContext): Promise<{ page: Page; cdp: CD
 
 async function measureEmpty(page: Page, cdp: CDPSession, label: string, ticking: boolean): Promise<Window> {
   if (ticking) await page.evaluate(BARE_TICKER);
-  await new Promise((resolve) => setTimeout(resolve, 3000));
-  await cdp.send('HeapProfiler.collectGarbage');
+  await quietThenCollected(cdp);
   const measured = await mainThreadTime(page, cdp, label);
   if (ticking) await page.evaluate(BARE_TICKER_STOP);
   return measured;
